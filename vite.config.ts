@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, 'renderer');
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'out/renderer'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        toolbar: resolve(root, 'toolbar.html'),
+        dashboard: resolve(root, 'dashboard.html'),
+        capture: resolve(root, 'capture.html'),
+      },
+    },
+  },
+});
