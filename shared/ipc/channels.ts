@@ -131,10 +131,10 @@ export interface ChannelSpec {
   readonly owner: ChannelOwner;
 }
 
-const ALL: readonly WindowKind[] = WINDOW_KINDS;
+const ALL = ['toolbar', 'dashboard', 'capture'] as const;
 
 /** Kind, windows and owner of each channel, by key. Stream events go to the page that started the stream. */
-export const CHANNEL_SPECS: { readonly [K in ChannelKey]: ChannelSpec } = {
+export const CHANNEL_SPECS = {
   SET_STORE_VALUE: { kinds: ['request'], windows: ['dashboard', 'toolbar'], owner: 'store' },
   GET_STORE_VALUE: { kinds: ['request'], windows: ['dashboard', 'toolbar'], owner: 'store' },
   STORE_CHANGED: { kinds: ['event'], windows: ['dashboard', 'toolbar'], owner: 'store' },
@@ -251,10 +251,21 @@ export const CHANNEL_SPECS: { readonly [K in ChannelKey]: ChannelSpec } = {
     windows: ['dashboard'],
     owner: 'window-handlers',
   },
-};
+} as const satisfies { readonly [K in ChannelKey]: ChannelSpec };
+
+/** Channel strings that carry the given kind. */
+export type ChannelOfKind<T extends ChannelKind> = {
+  [K in ChannelKey]: T extends (typeof CHANNEL_SPECS)[K]['kinds'][number]
+    ? (typeof IPC_EVENTS)[K]
+    : never;
+}[ChannelKey];
+
+export type RequestChannel = ChannelOfKind<'request'>;
+export type PostChannel = ChannelOfKind<'post'>;
+export type EventChannel = ChannelOfKind<'event'>;
 
 /** The entry of a channel string. */
-const SPEC_BY_CHANNEL: ReadonlyMap<string, ChannelSpec> = new Map(
+const SPEC_BY_CHANNEL: ReadonlyMap<string, ChannelSpec> = new Map<string, ChannelSpec>(
   (Object.keys(IPC_EVENTS) as ChannelKey[]).map((key) => [IPC_EVENTS[key], CHANNEL_SPECS[key]]),
 );
 
@@ -265,7 +276,7 @@ const KEY_BY_CHANNEL: ReadonlyMap<string, ChannelKey> = new Map(
 /** Window kinds allowed to use each channel, by channel string. */
 export const CHANNEL_WINDOWS: { readonly [C in Channel]: readonly WindowKind[] } =
   Object.fromEntries(
-    (Object.keys(IPC_EVENTS) as ChannelKey[]).map((key) => [
+    (Object.keys(IPC_EVENTS) as ChannelKey[]).map((key): [Channel, readonly WindowKind[]] => [
       IPC_EVENTS[key],
       CHANNEL_SPECS[key].windows,
     ]),
@@ -274,7 +285,7 @@ export const CHANNEL_WINDOWS: { readonly [C in Channel]: readonly WindowKind[] }
 /** Kinds of each channel, by channel string. */
 export const CHANNEL_KINDS: { readonly [C in Channel]: readonly ChannelKind[] } =
   Object.fromEntries(
-    (Object.keys(IPC_EVENTS) as ChannelKey[]).map((key) => [
+    (Object.keys(IPC_EVENTS) as ChannelKey[]).map((key): [Channel, readonly ChannelKind[]] => [
       IPC_EVENTS[key],
       CHANNEL_SPECS[key].kinds,
     ]),
