@@ -1,23 +1,33 @@
 /** Records exchanged between the toolbar window, the toolbar page and the capture overlay. */
 
-export type ToolbarActionId =
-  'fix-it' | 'proofread' | 'alternatives' | 'explain' | 'translate' | 'prompts';
+import type { ToolbarActionId } from '../toolbar-action-configs';
 
+export type { ToolbarActionId };
+
+/** The source application's window as the selection observer reported it, passed on unchanged. */
 export interface SelectedTextWindow {
+  /** Process id of the application that owns the selection; the only field the app reads. */
   appPID?: number;
   [field: string]: unknown;
 }
 
+/** The selection sent to the toolbar page on "set-selected-text", built for every show. */
 export interface SelectedTextPayload {
+  /** The selected text as the caller passed it. */
   text: string;
-  html?: string;
-  position?: { x: number; y: number };
-  window?: SelectedTextWindow;
+  /** Top-left of the compact toolbar on screen (DIP), after clamping to the work area. */
+  position: { x: number; y: number };
+  window?: SelectedTextWindow | null;
+  /** True unless the text was read from the screen. */
   isEditable: boolean;
+  /** The observer's trigger name of the event that caused the show. */
   trigger?: string;
-  source: 'observer' | 'capture';
-  [field: string]: unknown;
+  source: SelectedTextSource;
+  /** The selection as HTML, when the observer supplied it. */
+  html?: string;
 }
+
+export type SelectedTextSource = 'observer' | 'capture';
 
 export interface ToolbarState {
   isExpanded: boolean;
