@@ -1,0 +1,199 @@
+/**
+ * Formatted view of model output and release notes. Standard Markdown without extensions; raw
+ * markup in the text is shown as text, never rendered. Links open only as a new-window request
+ * for http:, https: and mailto: addresses (the main process hands those to the system browser),
+ * so the page itself never navigates; images are never fetched, only their alt text is shown.
+ */
+
+import { Box, type SystemStyleObject } from '@chakra-ui/react';
+import { memo, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+
+export interface MarkdownProps {
+  children: string;
+  /** Horizontal inner spacing in theme spacing units. */
+  px?: number;
+  withCursor?: boolean;
+  isStreaming?: boolean;
+  dir?: 'auto' | 'ltr' | 'rtl';
+}
+
+const SAFE_LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address when it is an absolute http:, https: or mailto: address, else null. */
+export function toSafeLinkHref(href: unknown): string | null {
+  if (typeof href !== 'string' || href.trim() === '') return null;
+  try {
+    const url = new URL(href.trim());
+    return SAFE_LINK_PROTOCOLS.has(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+const MONOSPACE_FONT =
+  'ui-monospace, SFMono-Regular, Menlo, Monaco, Consolas, "Liberation Mono", "Courier New", monospace';
+
+const CODE_COMMON: SystemStyleObject = {
+  background: 'rgba(255, 255, 255, 0.08)',
+  border: '1px solid rgba(255, 255, 255, 0.12)',
+  borderRadius: '8px',
+  fontSize: '0.92em',
+  fontFamily: MONOSPACE_FONT,
+};
+
+function childrenText(children: ReactNode): string {
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(childrenText).join('');
+  return '';
+}
+
+const MARKDOWN_COMPONENTS: Components = {
+  a({ href, children, title }) {
+    const safe = toSafeLinkHref(href);
+    if (!safe) return <span data-markdown-link-blocked="">{children}</span>;
+    return (
+      <a href={safe} title={title} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    );
+  },
+  img({ alt }) {
+    return alt ? <span data-markdown-image-alt="">{alt}</span> : null;
+  },
+  pre({ children }) {
+    return (
+      <Box as="pre" m={0} mb={3} whiteSpace="pre">
+        {children}
+      </Box>
+    );
+  },
+  code({ children, className }) {
+    const isBlock = childrenText(children).includes('\n');
+    return (
+      <Box
+        as="code"
+        className={className}
+        css={
+          isBlock
+            ? { ...CODE_COMMON, display: 'block', padding: '12px 14px', overflowX: 'auto' }
+            : { ...CODE_COMMON, padding: '3px 6px' }
+        }
+      >
+        {children}
+      </Box>
+    );
+  },
+};
+
+const BIDI_ISOLATED = { unicodeBidi: 'plaintext' } as const;
+
+const MARKDOWN_CSS: SystemStyleObject = {
+  fontSize: 'md',
+  lineHeight: 1.6,
+  letterSpacing: '0.01em',
+  maxWidth: '100%',
+  overflowWrap: 'anywhere',
+  wordBreak: 'break-word',
+  '& p': {
+    ...BIDI_ISOLATED,
+    marginTop: 0,
+    marginBottom: 3,
+    fontSize: 'inherit',
+    lineHeight: 'inherit',
+  },
+  '& ul': {
+    paddingInlineStart: '22px',
+    marginTop: '8px',
+    marginBottom: '14px',
+    listStyleType: 'disc',
+  },
+  '& ol': {
+    paddingInlineStart: '24px',
+    marginTop: '8px',
+    marginBottom: '14px',
+    listStyleType: 'decimal',
+  },
+  '& li': {
+    ...BIDI_ISOLATED,
+    margin: 0,
+    marginBottom: 2,
+    fontSize: 'inherit',
+    lineHeight: 'inherit',
+  },
+  '& li > p': { display: 'inline', margin: 0 },
+  '& h1': {
+    ...BIDI_ISOLATED,
+    fontSize: '1.25rem',
+    fontWeight: 'semibold',
+    marginTop: 2,
+    marginBottom: 3,
+    lineHeight: 1.3,
+  },
+  '& h2': {
+    ...BIDI_ISOLATED,
+    fontSize: '1.1rem',
+    fontWeight: 'semibold',
+    marginTop: 2,
+    marginBottom: 2,
+    lineHeight: 1.3,
+  },
+  '& h3': {
+    ...BIDI_ISOLATED,
+    fontSize: '1rem',
+    fontWeight: 'semibold',
+    marginTop: 2,
+    marginBottom: 2,
+    lineHeight: 1.3,
+  },
+  '& blockquote': {
+    borderLeft: '3px solid rgba(255, 255, 255, 0.2)',
+    background: 'rgba(255, 255, 255, 0.04)',
+    marginTop: '10px',
+    marginBottom: '10px',
+    paddingLeft: '12px',
+    color: 'gray.400',
+  },
+};
+
+const CURSOR_KEYFRAMES = '@keyframes cursorBlink { to { visibility: hidden; } }';
+
+/** The rendered Markdown, kept apart so a cursor toggle does not re-parse the text. */
+const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+  return <ReactMarkdown components={MARKDOWN_COMPONENTS}>{text}</ReactMarkdown>;
+});
+
+export function Markdown({
+  children,
+  px = 0,
+  withCursor = false,
+  isStreaming = false,
+  dir = 'auto',
+}: MarkdownProps) {
+  const showCursor = withCursor && isStreaming;
+  return (
+    <Box dir={dir} px={px} aria-live="polite" css={MARKDOWN_CSS} data-markdown="">
+      <MarkdownBody text={children} />
+      {showCursor ? (
+        <>
+          <style href="tavu-cursor-blink" precedence="default">
+            {CURSOR_KEYFRAMES}
+          </style>
+          <Box
+            as="span"
+            data-markdown-cursor=""
+            aria-hidden="true"
+            display="inline-block"
+            width="6px"
+            height="1em"
+            marginInlineStart="2px"
+            bg="gray.400"
+            borderRadius="1px"
+            verticalAlign="bottom"
+            animation="cursorBlink 1s steps(2, start) infinite"
+          />
+        </>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,2 @@
+export { Markdown, toSafeLinkHref, type MarkdownProps } from './Markdown';
+export { Button, type ButtonProps } from './Button';
