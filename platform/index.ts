@@ -19,3 +19,4 @@ export {
   system,
   deepLink,
 } from './shell/current';
+export * from './observer/index';

@@ -1,0 +1,922 @@
+/**
+ * Keeps the selection observer running in the main process.
+ *
+ * It finds and checks the observer's helper file, checks the macOS Accessibility permission,
+ * starts the observer with a health check, subscribes to its selection events, answers the
+ * dashboard's status request, restarts the observer from a 5-second watchdog and after helper
+ * restarts, turns the observer's error events into status changes, restarts and reports, and stops
+ * the observer when the app quits. Every problem goes through the observer issue catalogue;
+ * nothing here throws to its caller.
+ *
+ * Observer platforms are macOS and Windows plus whatever the installed observer package declares
+ * (the development observer declares Linux). Elsewhere nothing is started and the status reads
+ * "helper-missing"; the hotkey table and the error subscription are still set up.
+ */
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  app,
+  getObserver,
+  system,
+  type ObserverErrorLevel,
+  type ObserverSelectionEvent,
+  type ObserverSubscription,
+} from '../../platform/index';
+import type { SelectionObserverStatus } from '../../shared/types/windows';
+import { captureAnalytics, captureFailureContext } from '../core/analytics';
+import { log, withLogContext } from '../core/logger';
+import { configureObserverHotkeys } from './observer-hotkeys';
+import {
+  getSelectionObserverStatusIssue,
+  getSelectionObserverStatusMessage,
+  reportObserverIssue,
+  reportObserverStartFailure,
+  type SelectionObserverStatusReason,
+} from './observer-issues';
+
+export type { SelectionObserverStatusReason };
+
+export const SELECTION_OBSERVER_PLATFORMS: readonly string[] = Object.freeze(['darwin', 'win32']);
+export const OBSERVER_WATCHDOG_INTERVAL_MS = 5000;
+export const OBSERVER_HEALTH_CHECK_TIMEOUT_MS = 2500;
+/** Our own bound on the health check, for an observer that ignores its timeout. */
+export const OBSERVER_HEALTH_CHECK_GUARD_MS = OBSERVER_HEALTH_CHECK_TIMEOUT_MS + 500;
+export const OBSERVER_RESTARTING_TIMEOUT_MS = 15000;
+export const OBSERVER_TAP_RECOVERY_LIMIT = 3;
+export const OBSERVER_TAP_RECOVERY_WINDOW_MS = 600000;
+/** How long a controlled restart waits for the helper to stop before going on without it. */
+export const OBSERVER_HELPER_STOP_TIMEOUT_MS = 5000;
+/** Restarts for drag-suppression writes are merged into one this long after the last write. */
+export const DRAG_SUPPRESSION_RESTART_DELAY_MS = 500;
+export const DRAG_SUPPRESSION_RESTART_REASON = 'drag-suppression-setting-changed';
+
+export const OBSERVER_RUNTIME_FAILURE_CODES: readonly string[] = Object.freeze([
+  'EVENT_TAP_UNAVAILABLE',
+  'EVENT_TAP_DISABLED_PERMANENTLY',
+  'AX_OBSERVER_CREATE_FAILED',
+  'OBSERVER_HELPER_SPAWN_FAILED',
+  'OBSERVER_HELPER_PROCESS_ERROR',
+  'OBSERVER_HELPER_EXITED',
+]);
+
+const OBSERVER_PACKAGE_SEGMENTS = ['node_modules', '@tavu-app', 'tavu-observer'] as const;
+export const OBSERVER_HELPER_PATH_SEGMENTS: readonly string[] = Object.freeze([
+  ...OBSERVER_PACKAGE_SEGMENTS,
+  'helpers',
+  'mac',
+  'tavu-observer.app',
+  'Contents',
+  'MacOS',
+  'tavu-observer',
+]);
+export const OBSERVER_HELPER_PATH_SEGMENTS_WIN32: readonly string[] = Object.freeze([
+  ...OBSERVER_PACKAGE_SEGMENTS,
+  'helpers',
+  'win',
+  'tavu-observer.exe',
+]);
+
+const NOT_AVAILABLE_ON_PLATFORM_MESSAGE =
+  'The selection observer is not available on this platform.';
+const RESTARTING_MESSAGE = 'Selection observer is restarting.';
+const INVALID_SUBSCRIPTION_MESSAGE = 'tavu-observer did not provide a valid subscription.';
+const REGISTRATION_FAILED_MESSAGE = 'Failed to start tavu-observer.';
+const HEALTH_CHECK_INCOMPLETE_MESSAGE = 'Selection observer health check failed to complete.';
+
+type HelperFailureReason = 'helper-missing' | 'helper-not-executable';
+
+export interface ObserverHelperLocations {
+  appPath?: string | null;
+  cwd?: string | null;
+  resourcesPath?: string | null;
+}
+
+export interface ObserverHelperAvailability {
+  reason: HelperFailureReason | null;
+  helperPath: string | null;
+  candidates: string[];
+}
+
+/** What Part of the app handles selection events; replaced by the selection handling. */
+export interface SelectionHandlingProvider {
+  /** Called with each selection event; never throws. */
+  handleSelection(event: ObserverSelectionEvent): void;
+  /** A new subscription starts: forget the last accepted selection. */
+  forgetLastSelection(): void;
+}
+
+/** Until the selection handling is installed, selection events are only logged. */
+const loggingSelectionHandling: SelectionHandlingProvider = {
+  handleSelection(event) {
+    const record = (
+      typeof event === 'object' && event !== null ? event : {}
+    ) as Partial<ObserverSelectionEvent>;
+    log.info(
+      'Selection event received',
+      withLogContext('selection-observer', 'SELECTION_OBSERVER_EVENT_RECEIVED', {
+        textLength: typeof record.text === 'string' ? record.text.length : 0,
+        trigger: typeof record.trigger === 'string' ? record.trigger : null,
+        x: record.position?.x ?? null,
+        y: record.position?.y ?? null,
+        appPID: record.window?.appPID ?? null,
+        isEditable: record.isEditable === true,
+      }),
+    );
+  },
+  forgetLastSelection() {
+    // Nothing is remembered by the logging handler.
+  },
+};
+
+let selectionHandling: SelectionHandlingProvider = loggingSelectionHandling;
+
+/** Installs the selection handling; null goes back to the handler that only logs. */
+export function setSelectionHandlingProvider(provider: SelectionHandlingProvider | null): void {
+  selectionHandling = provider ?? loggingSelectionHandling;
+}
+
+/* ------------------------------------------------------------------------ */
+/* Module state                                                              */
+/* ------------------------------------------------------------------------ */
+
+let selectionSubscription: ObserverSubscription | null = null;
+let observerErrorSubscription: ObserverSubscription | null = null;
+let observerStartupCheckInFlight = false;
+let observerStartFailureReason: SelectionObserverStatusReason | null = null;
+let observerStartFailureMessage: string | null = null;
+let observerRestartingSince = 0;
+let observerWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+let observerStoppedForQuit = false;
+let observerTapRecoveryTimestamps: number[] = [];
+let observerUnavailableLogged = false;
+let observerNotExecutableLogged = false;
+let observerPermissionUnavailableLogged = false;
+let dragSuppressionRestartTimer: ReturnType<typeof setTimeout> | null = null;
+let dragSuppressionRestartWaiters: Array<() => void> = [];
+
+function observerLog(eventCode: string, details: Record<string, unknown> = {}) {
+  return withLogContext('selection-observer', eventCode, details);
+}
+
+/* ------------------------------------------------------------------------ */
+/* Platform, helper and permission                                           */
+/* ------------------------------------------------------------------------ */
+
+function runningPlatform(): string {
+  try {
+    return app.platform;
+  } catch {
+    return process.platform;
+  }
+}
+
+function declaredObserverPlatforms(): readonly string[] {
+  try {
+    const platforms: unknown = getObserver().platforms;
+    return Array.isArray(platforms)
+      ? platforms.filter((entry): entry is string => typeof entry === 'string')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** macOS and Windows, and the platforms the installed observer package declares. */
+export function isSelectionObserverPlatform(platform: string = runningPlatform()): boolean {
+  return (
+    SELECTION_OBSERVER_PLATFORMS.includes(platform) ||
+    declaredObserverPlatforms().includes(platform)
+  );
+}
+
+export function getObserverHelperPathSegments(platform: string = runningPlatform()): string[] {
+  return [
+    ...(platform === 'win32' ? OBSERVER_HELPER_PATH_SEGMENTS_WIN32 : OBSERVER_HELPER_PATH_SEGMENTS),
+  ];
+}
+
+/** Where the helper may be, in order of preference, without duplicates. */
+export function getObserverHelperCandidates(
+  locations: ObserverHelperLocations,
+  platform: string = runningPlatform(),
+): string[] {
+  const segments = getObserverHelperPathSegments(platform);
+  const roots: string[] = [];
+  const appPath = locations.appPath?.trim();
+  if (appPath) {
+    roots.push(appPath);
+    // The shell keeps files that must stay outside the packed archive beside it, in ".unpacked".
+    roots.push(/\.asar$/i.test(appPath) ? `${appPath}.unpacked` : appPath);
+  }
+  const cwd = locations.cwd?.trim();
+  if (cwd) roots.push(cwd);
+  const resourcesPath = locations.resourcesPath?.trim();
+  if (resourcesPath) roots.push(path.join(resourcesPath, 'app.asar.unpacked'));
+  const candidates: string[] = [];
+  for (const root of roots) {
+    const candidate = path.join(root, ...segments);
+    if (!candidates.includes(candidate)) candidates.push(candidate);
+  }
+  return candidates;
+}
+
+/** Whether the current user may execute the file (the path is only checked, never run). */
+export function isPathExecutable(filePath: string): boolean {
+  try {
+    fs.accessSync(filePath, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function getObserverHelperAvailability(
+  locations: ObserverHelperLocations,
+  platform: string = runningPlatform(),
+): ObserverHelperAvailability {
+  const candidates = getObserverHelperCandidates(locations, platform);
+  const helperPath = candidates.find((candidate) => fs.existsSync(candidate)) ?? null;
+  if (!helperPath) return { reason: 'helper-missing', helperPath: null, candidates };
+  if (!isPathExecutable(helperPath)) {
+    return { reason: 'helper-not-executable', helperPath, candidates };
+  }
+  return { reason: null, helperPath, candidates };
+}
+
+/** The app's own helper locations; the working directory counts only in unpackaged runs. */
+function currentHelperLocations(): ObserverHelperLocations {
+  let appPath: string | null = null;
+  let packaged = true;
+  try {
+    appPath = app.getAppPath();
+    packaged = app.isPackaged;
+  } catch {
+    // No shell: only the resources folder remains.
+  }
+  const resourcesPath = (process as { resourcesPath?: unknown }).resourcesPath;
+  return {
+    appPath,
+    cwd: packaged ? null : process.cwd(),
+    resourcesPath: typeof resourcesPath === 'string' ? resourcesPath : null,
+  };
+}
+
+/** null, "helper-missing" or "helper-not-executable", checked afresh at every call. */
+export function getSelectionObserverHelperFailureReason(): HelperFailureReason | null {
+  const platform = runningPlatform();
+  if (!isSelectionObserverPlatform(platform)) return 'helper-missing';
+  const availability = getObserverHelperAvailability(currentHelperLocations(), platform);
+  if (availability.reason === null) {
+    observerUnavailableLogged = false;
+    observerNotExecutableLogged = false;
+    return null;
+  }
+  if (availability.reason === 'helper-missing') {
+    if (!observerUnavailableLogged) {
+      observerUnavailableLogged = true;
+      reportObserverIssue('HELPER_MISSING', {
+        details: {
+          reason: 'selection-observer-helper-missing',
+          candidates: availability.candidates,
+          platform,
+        },
+      });
+    }
+    observerNotExecutableLogged = false;
+    return 'helper-missing';
+  }
+  if (!observerNotExecutableLogged) {
+    observerNotExecutableLogged = true;
+    reportObserverIssue('HELPER_NOT_EXECUTABLE', {
+      details: {
+        reason: 'selection-observer-helper-not-executable',
+        helperPath: availability.helperPath,
+        candidates: availability.candidates,
+        platform,
+      },
+    });
+  }
+  observerUnavailableLogged = false;
+  return 'helper-not-executable';
+}
+
+/** Whether the app may observe other applications; always true off macOS. */
+export function hasAccessibilityPermission(): boolean {
+  if (runningPlatform() !== 'darwin') return true;
+  try {
+    if (system.isTrustedAccessibilityClient(false)) {
+      observerPermissionUnavailableLogged = false;
+      return true;
+    }
+    if (!observerPermissionUnavailableLogged) {
+      observerPermissionUnavailableLogged = true;
+      reportObserverIssue('ACCESSIBILITY_PERMISSION_MISSING', {
+        details: { reason: 'selection-observer-accessibility-permission-missing' },
+      });
+    }
+    return false;
+  } catch (error) {
+    if (!observerPermissionUnavailableLogged) {
+      observerPermissionUnavailableLogged = true;
+      reportObserverIssue('ACCESSIBILITY_CHECK_FAILED', {
+        details: { reason: 'selection-observer-accessibility-check-failed', error },
+      });
+    }
+    return false;
+  }
+}
+
+export function canStartSelectionObserver(): boolean {
+  return isSelectionObserverPlatform() && getSelectionObserverHelperFailureReason() === null;
+}
+
+/** What the direct Rewrite and the paste requests need before they use the observer. */
+export function hasSelectionObserverSupport(): boolean {
+  return canStartSelectionObserver() && hasAccessibilityPermission();
+}
+
+/* ------------------------------------------------------------------------ */
+/* Stored failure and status                                                 */
+/* ------------------------------------------------------------------------ */
+
+export function setObserverStartFailure(
+  reason: SelectionObserverStatusReason,
+  message: string | null,
+): void {
+  observerStartFailureReason = reason;
+  observerStartFailureMessage = message;
+  if (reason === 'restarting') observerRestartingSince = Date.now();
+}
+
+export function clearObserverStartFailure(): void {
+  observerStartFailureReason = null;
+  observerStartFailureMessage = null;
+  observerRestartingSince = 0;
+}
+
+/** The stored failure reason, or null (read by the power-resume rule and the permission flows). */
+export function getObserverStartFailureReason(): SelectionObserverStatusReason | null {
+  return observerStartFailureReason;
+}
+
+const RUNNING_STATUS: SelectionObserverStatus = Object.freeze({
+  isRunning: true,
+  hasAccessibilityPermission: true,
+  reason: null,
+  code: null,
+  label: null,
+  message: null,
+});
+
+export function makeObserverStoppedStatus(
+  reason: SelectionObserverStatusReason,
+  messageOverride?: string | null,
+  hasAccessibility = false,
+): SelectionObserverStatus {
+  const issue = getSelectionObserverStatusIssue(reason);
+  return {
+    isRunning: false,
+    hasAccessibilityPermission: hasAccessibility,
+    reason,
+    code: issue.code,
+    label: issue.label,
+    message:
+      typeof messageOverride === 'string' && messageOverride.trim()
+        ? messageOverride
+        : issue.message,
+  };
+}
+
+export function getSelectionObserverStatus(): SelectionObserverStatus {
+  if (!isSelectionObserverPlatform()) {
+    return makeObserverStoppedStatus('helper-missing', NOT_AVAILABLE_ON_PLATFORM_MESSAGE, true);
+  }
+  const accessibility = hasAccessibilityPermission();
+  const helperFailure = getSelectionObserverHelperFailureReason();
+  if (helperFailure) return makeObserverStoppedStatus(helperFailure, null, accessibility);
+  if (!accessibility)
+    return makeObserverStoppedStatus('accessibility-permission-missing', null, false);
+  if (selectionSubscription) return { ...RUNNING_STATUS };
+  if (observerStartupCheckInFlight) return makeObserverStoppedStatus('restarting', null, true);
+  if (observerStartFailureReason) {
+    return makeObserverStoppedStatus(observerStartFailureReason, observerStartFailureMessage, true);
+  }
+  const message = getSelectionObserverStatusMessage('not-started');
+  reportObserverStartFailure('not-started', message, { reason: 'selection-observer-not-started' });
+  return makeObserverStoppedStatus('not-started', message, true);
+}
+
+/** The reply of "get-selection-observer-status": start a stopped observer, then answer. */
+export function handleSelectionObserverStatusRequest(): SelectionObserverStatus {
+  ensureSelectionObserverRunning('ipc-status');
+  return getSelectionObserverStatus();
+}
+
+/* ------------------------------------------------------------------------ */
+/* Start, subscribe, ensure                                                  */
+/* ------------------------------------------------------------------------ */
+
+function storeHelperOrPermissionFailure(): boolean {
+  const helperFailure = getSelectionObserverHelperFailureReason();
+  if (helperFailure) {
+    setObserverStartFailure(helperFailure, getSelectionObserverStatusMessage(helperFailure));
+    return true;
+  }
+  if (!hasAccessibilityPermission()) {
+    setObserverStartFailure(
+      'accessibility-permission-missing',
+      getSelectionObserverStatusMessage('accessibility-permission-missing'),
+    );
+    return true;
+  }
+  return false;
+}
+
+function runHealthCheck(check: (options: { timeoutMs: number }) => Promise<void>): Promise<void> {
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const bounded = new Promise<never>((_resolve, reject) => {
+    guard = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `Selection observer health check did not settle within ${OBSERVER_HEALTH_CHECK_GUARD_MS}ms`,
+          ),
+        ),
+      OBSERVER_HEALTH_CHECK_GUARD_MS,
+    );
+  });
+  return Promise.race([check({ timeoutMs: OBSERVER_HEALTH_CHECK_TIMEOUT_MS }), bounded]).finally(
+    () => clearTimeout(guard),
+  );
+}
+
+/** Starts the observer unless it runs or a start is under way; completes without a result. */
+export async function startSelectionObserverWithHealthCheck(
+  reason: string,
+  options: { skipHealthCheck?: boolean } = {},
+): Promise<void> {
+  const skipHealthCheck = options.skipHealthCheck === true;
+  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return;
+  if (selectionSubscription || observerStartupCheckInFlight) return;
+  if (storeHelperOrPermissionFailure()) return;
+
+  observerStartupCheckInFlight = true;
+  try {
+    const observer = getObserver();
+    if (skipHealthCheck) {
+      log.info(
+        'Skipping selection observer health check for controlled restart',
+        observerLog('SELECTION_OBSERVER_HEALTH_CHECK_SKIPPED', { reason }),
+      );
+    } else if (typeof observer.healthCheck !== 'function') {
+      reportObserverIssue('HEALTH_CHECK_UNAVAILABLE', { details: { reason } });
+    } else {
+      await runHealthCheck(observer.healthCheck.bind(observer));
+      log.info(
+        'Selection observer health check passed',
+        observerLog('SELECTION_OBSERVER_HEALTH_CHECK_PASSED', { reason }),
+      );
+      // The app may have quit while the helper was being asked.
+      if (observerStoppedForQuit) return;
+    }
+    registerSelectionObserver();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : HEALTH_CHECK_INCOMPLETE_MESSAGE;
+    setObserverStartFailure('health-check-failed', message);
+    reportObserverStartFailure('health-check-failed', message, {
+      reason,
+      timeoutMs: OBSERVER_HEALTH_CHECK_TIMEOUT_MS,
+      error,
+    });
+  } finally {
+    observerStartupCheckInFlight = false;
+  }
+}
+
+function handleSelectionEvent(event: ObserverSelectionEvent): void {
+  try {
+    selectionHandling.handleSelection(event);
+  } catch (error) {
+    const trigger = (event as { trigger?: unknown } | null)?.trigger;
+    reportObserverIssue('CALLBACK_FAILED', {
+      details: {
+        reason: 'selection-observer-callback-failed',
+        trigger: typeof trigger === 'string' ? trigger : null,
+        error,
+      },
+    });
+  }
+}
+
+/** Subscribes to selection events (synchronously), replacing any earlier subscription. */
+export function registerSelectionObserver(): void {
+  const previous = selectionSubscription;
+  selectionSubscription = null;
+  if (previous) {
+    try {
+      previous.dispose();
+    } catch (error) {
+      reportObserverIssue('SUBSCRIPTION_DISPOSE_FAILED', {
+        details: { reason: 'selection-observer-dispose-failed', error },
+      });
+    }
+  }
+  try {
+    selectionHandling.forgetLastSelection();
+  } catch {
+    // The selection handling keeps its own failures.
+  }
+  if (storeHelperOrPermissionFailure()) return;
+
+  configureObserverHotkeys('selection-observer-hotkeys-config-failed');
+  try {
+    const subscription: unknown = getObserver().onSelection(handleSelectionEvent);
+    if (
+      typeof subscription !== 'object' ||
+      subscription === null ||
+      typeof (subscription as Partial<ObserverSubscription>).dispose !== 'function'
+    ) {
+      setObserverStartFailure('not-started', INVALID_SUBSCRIPTION_MESSAGE);
+      reportObserverIssue('INVALID_SUBSCRIPTION', {
+        details: { reason: 'selection-observer-invalid-subscription', statusReason: 'not-started' },
+      });
+      return;
+    }
+    selectionSubscription = subscription as ObserverSubscription;
+    clearObserverStartFailure();
+  } catch (error) {
+    const message =
+      error instanceof Error && error.message ? error.message : REGISTRATION_FAILED_MESSAGE;
+    setObserverStartFailure('registration-failed', message);
+    reportObserverStartFailure('registration-failed', message, {
+      reason: 'selection-observer-registration-failed',
+      error,
+    });
+  }
+}
+
+function isWithinRestartingWindow(): boolean {
+  const elapsed = observerRestartingSince === 0 ? 0 : Date.now() - observerRestartingSince;
+  return elapsed <= OBSERVER_RESTARTING_TIMEOUT_MS;
+}
+
+/** Starts the observer (without waiting) when it could run and does not. */
+export function ensureSelectionObserverRunning(reason = 'health-check'): void {
+  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return;
+  if (selectionSubscription || observerStartupCheckInFlight) return;
+  if (getSelectionObserverHelperFailureReason() !== null) return;
+  if (!hasAccessibilityPermission()) return;
+  const skipHealthCheck = observerStartFailureReason === 'restarting' && isWithinRestartingWindow();
+  reportObserverIssue('RESTARTING', { details: { reason, skipHealthCheck } });
+  void startSelectionObserverWithHealthCheck(reason, { skipHealthCheck });
+}
+
+/** A power resume starts a stopped observer, except after a registration failure. */
+export function ensureSelectionObserverRunningAfterResume(): void {
+  if (getSelectionObserverHelperFailureReason() !== null) return;
+  if (observerStartFailureReason === 'registration-failed') return;
+  ensureSelectionObserverRunning('app-resume');
+}
+
+export function disposeSelectionSubscription(reason: string): void {
+  const subscription = selectionSubscription;
+  if (!subscription) return;
+  selectionSubscription = null;
+  try {
+    subscription.dispose();
+  } catch (error) {
+    reportObserverIssue('RUNTIME_DISPOSE_FAILED', { details: { reason, error } });
+  }
+}
+
+/* ------------------------------------------------------------------------ */
+/* Watchdog                                                                  */
+/* ------------------------------------------------------------------------ */
+
+export function startObserverWatchdog(): void {
+  if (observerWatchdogTimer || observerStoppedForQuit) return;
+  observerWatchdogTimer = setInterval(() => {
+    if (!isSelectionObserverPlatform()) return;
+    ensureSelectionObserverRunning('watchdog');
+  }, OBSERVER_WATCHDOG_INTERVAL_MS);
+  observerWatchdogTimer.unref?.();
+}
+
+export function stopObserverWatchdog(): void {
+  if (!observerWatchdogTimer) return;
+  clearInterval(observerWatchdogTimer);
+  observerWatchdogTimer = null;
+}
+
+export function isObserverWatchdogRunning(): boolean {
+  return observerWatchdogTimer !== null;
+}
+
+/* ------------------------------------------------------------------------ */
+/* Controlled restarts                                                       */
+/* ------------------------------------------------------------------------ */
+
+/** Stops the helper and waits, at most 5 s; a failure or timeout is logged and passed over. */
+export async function restartObserverHelperProcessForHotkeys(): Promise<void> {
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const observer = getObserver();
+    if (typeof observer.stopHelper !== 'function') return;
+    const stopping = observer.stopHelper();
+    const bounded = new Promise<never>((_resolve, reject) => {
+      guard = setTimeout(
+        () =>
+          reject(
+            new Error(`Observer helper did not stop within ${OBSERVER_HELPER_STOP_TIMEOUT_MS}ms`),
+          ),
+        OBSERVER_HELPER_STOP_TIMEOUT_MS,
+      );
+    });
+    await Promise.race([stopping, bounded]);
+  } catch (error) {
+    log.warn(
+      'Failed to stop observer helper while applying hotkey/setting updates',
+      observerLog('SELECTION_OBSERVER_HOTKEY_RESTART_STOP_FAILED', { error }),
+    );
+  } finally {
+    clearTimeout(guard);
+  }
+}
+
+async function runControlledRestart(reason: string): Promise<void> {
+  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return;
+  setObserverStartFailure('restarting', RESTARTING_MESSAGE);
+  disposeSelectionSubscription(reason);
+  await restartObserverHelperProcessForHotkeys();
+  ensureSelectionObserverRunning(reason);
+}
+
+function scheduleDragSuppressionRestart(): Promise<void> {
+  if (dragSuppressionRestartTimer) clearTimeout(dragSuppressionRestartTimer);
+  return new Promise<void>((resolve) => {
+    dragSuppressionRestartWaiters.push(resolve);
+    dragSuppressionRestartTimer = setTimeout(() => {
+      dragSuppressionRestartTimer = null;
+      const waiters = dragSuppressionRestartWaiters;
+      dragSuppressionRestartWaiters = [];
+      void runControlledRestart(DRAG_SUPPRESSION_RESTART_REASON).finally(() => {
+        for (const waiter of waiters) waiter();
+      });
+    }, DRAG_SUPPRESSION_RESTART_DELAY_MS);
+    dragSuppressionRestartTimer.unref?.();
+  });
+}
+
+/**
+ * Restarts the helper under control: "restarting" is stored (starts skip the health check for
+ * 15 s), the subscription ends, the helper stops, and the observer is started again. Restarts for
+ * drag-suppression writes are merged into one, 500 ms after the last write.
+ */
+export function restartObserverHelperProcess(reason: string): Promise<void> {
+  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return Promise.resolve();
+  if (reason === DRAG_SUPPRESSION_RESTART_REASON) return scheduleDragSuppressionRestart();
+  return runControlledRestart(reason);
+}
+
+/* ------------------------------------------------------------------------ */
+/* Error bridge                                                              */
+/* ------------------------------------------------------------------------ */
+
+export interface NormalizedObserverError {
+  source: string;
+  code: string;
+  level: ObserverErrorLevel;
+  message: string;
+  timestamp: string | null;
+  sequence: number | null;
+  context: Record<string, unknown> | null;
+}
+
+const OBSERVER_ERROR_LEVELS: readonly string[] = ['debug', 'info', 'warning', 'error'];
+
+function trimmedText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text ? text : null;
+}
+
+export function normalizeObserverRuntimeError(raw: unknown): NormalizedObserverError {
+  const event = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const level = trimmedText(event.level)?.toLowerCase() ?? '';
+  const context = event.context;
+  return {
+    source: trimmedText(event.source) ?? 'tavu-observer',
+    code: trimmedText(event.code) ?? 'OBSERVER_ERROR_UNKNOWN',
+    level: (OBSERVER_ERROR_LEVELS.includes(level) ? level : 'error') as ObserverErrorLevel,
+    message: trimmedText(event.message) ?? 'Unknown observer error',
+    timestamp: trimmedText(event.timestamp),
+    sequence:
+      typeof event.sequence === 'number' && Number.isFinite(event.sequence) ? event.sequence : null,
+    context:
+      typeof context === 'object' && context !== null && !Array.isArray(context)
+        ? (context as Record<string, unknown>)
+        : null,
+  };
+}
+
+/**
+ * The capture_failed reason that an observer error message stands for, or null. The observer
+ * names a failed selection capture or paste in its message; anything else is no capture failure.
+ */
+const CAPTURE_FAILURE_MESSAGE_REASONS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/paste access (?:was )?denied|not allowed to paste/i, 'paste_access_denied'],
+  [/paste (?:failed|timed out)/i, 'paste_failed'],
+  [
+    /selection capture timed out|timed out (?:reading|capturing) (?:the )?selection/i,
+    'selection_timeout',
+  ],
+  [
+    /selection capture failed|could not (?:read|capture) (?:the )?selection/i,
+    'selection_unreadable',
+  ],
+  [/clipboard (?:capture )?(?:failed|unavailable)/i, 'clipboard_unavailable'],
+];
+
+export function deriveCaptureFailureReason(message: string): string | null {
+  for (const [pattern, reason] of CAPTURE_FAILURE_MESSAGE_REASONS) {
+    if (pattern.test(message)) return reason;
+  }
+  return null;
+}
+
+function handleObserverErrorEvent(raw: unknown): void {
+  try {
+    if (observerStoppedForQuit) return;
+    const event = normalizeObserverRuntimeError(raw);
+
+    const captureReason = deriveCaptureFailureReason(event.message);
+    if (captureReason) {
+      captureAnalytics('capture_failed', {
+        reason: captureReason,
+        ...captureFailureContext(event.context),
+      });
+    }
+
+    if (event.code === 'ACCESSIBILITY_PERMISSION_MISSING') {
+      setObserverStartFailure('accessibility-permission-missing', event.message);
+      reportObserverStartFailure('accessibility-permission-missing', event.message, {
+        reason: 'observer-accessibility-permission-missing',
+        observerCode: event.code,
+      });
+      disposeSelectionSubscription('observer-accessibility-permission-missing');
+      return;
+    }
+
+    const details = {
+      reason: 'selection-observer-runtime-error',
+      observerSource: event.source,
+      observerCode: event.code,
+      observerLevel: event.level,
+      observerMessage: event.message,
+      observerTimestamp: event.timestamp,
+      observerSequence: event.sequence,
+      observerContext: event.context,
+    };
+    if (event.level === 'error') {
+      reportObserverIssue('RUNTIME_ERROR', { message: event.message, details });
+    } else {
+      reportObserverIssue('RUNTIME_EVENT', {
+        message: event.message,
+        details,
+        reportOncePerSession: true,
+      });
+    }
+
+    if (event.code === 'EVENT_TAP_DISABLED_PERMANENTLY' && recoverObserverAfterEventTapGiveUp()) {
+      return;
+    }
+    if (!OBSERVER_RUNTIME_FAILURE_CODES.includes(event.code)) return;
+
+    const tag = `observer-runtime-${event.code.toLowerCase()}`;
+    if (observerStartFailureReason === 'restarting') {
+      // A controlled restart expects the old helper to end: subscribe again instead of failing.
+      disposeSelectionSubscription(tag);
+      ensureSelectionObserverRunning('controlled-restart-runtime-event');
+      return;
+    }
+    setObserverStartFailure('registration-failed', event.message);
+    reportObserverStartFailure('registration-failed', event.message, {
+      reason: tag,
+      observerCode: event.code,
+    });
+    disposeSelectionSubscription(tag);
+    stopObserverWatchdog();
+  } catch (error) {
+    log.error(
+      'Selection observer error event handling failed',
+      observerLog('SELECTION_OBSERVER_ERROR_BRIDGE_FAILED', { error }),
+    );
+  }
+}
+
+/** Subscribes once to the observer's error events; the subscription lasts for the process. */
+export function registerObserverErrorBridge(): void {
+  if (observerErrorSubscription) return;
+  try {
+    const subscription: unknown = getObserver().onObserverError(handleObserverErrorEvent);
+    observerErrorSubscription =
+      typeof subscription === 'object' && subscription !== null
+        ? (subscription as ObserverSubscription)
+        : { dispose: () => undefined };
+  } catch (error) {
+    reportObserverIssue('ERROR_BRIDGE_REGISTER_FAILED', {
+      details: { reason: 'selection-observer-error-bridge-register-failed', error },
+    });
+  }
+}
+
+/** Restarts a helper that gave up its event tap, at most 3 times in 10 minutes. */
+export function recoverObserverAfterEventTapGiveUp(): boolean {
+  const now = Date.now();
+  observerTapRecoveryTimestamps = observerTapRecoveryTimestamps.filter(
+    (startedAt) => now - startedAt < OBSERVER_TAP_RECOVERY_WINDOW_MS,
+  );
+  const kept = observerTapRecoveryTimestamps.length;
+  captureAnalytics('observer_unavailable', {
+    reason: 'event-tap-gave-up',
+    recovery_attempt: kept + 1,
+  });
+  if (kept >= OBSERVER_TAP_RECOVERY_LIMIT) {
+    log.warn(
+      'Observer helper keeps losing its event tap; leaving it stopped',
+      observerLog('SELECTION_OBSERVER_TAP_RECOVERY_EXHAUSTED', { attempts: kept }),
+    );
+    return false;
+  }
+  observerTapRecoveryTimestamps.push(now);
+  log.warn(
+    'Observer helper gave up its event tap; restarting it',
+    observerLog('SELECTION_OBSERVER_TAP_RECOVERY_RESTART', {
+      attempt: observerTapRecoveryTimestamps.length,
+    }),
+  );
+  restartObserverHelperProcess('observer-event-tap-gave-up').catch((error: unknown) => {
+    log.warn(
+      'Observer helper restart after event tap loss failed',
+      observerLog('SELECTION_OBSERVER_TAP_RECOVERY_FAILED', { error }),
+    );
+  });
+  return true;
+}
+
+/* ------------------------------------------------------------------------ */
+/* Start-up and quit                                                         */
+/* ------------------------------------------------------------------------ */
+
+/**
+ * The observer's part of the app's ready steps, in order: hand over the hotkey table, subscribe
+ * to the observer's errors, start it (not awaited) and start the watchdog.
+ */
+export function initializeSelectionObserver(): void {
+  configureObserverHotkeys('selection-observer-hotkeys-startup-config-failed');
+  registerObserverErrorBridge();
+  void startSelectionObserverWithHealthCheck('startup');
+  startObserverWatchdog();
+}
+
+/** Stops everything at quit without waiting; later error events are ignored. */
+export function stopSelectionObserverForQuit(): void {
+  if (!isSelectionObserverPlatform()) return;
+  observerStoppedForQuit = true;
+  stopObserverWatchdog();
+  if (dragSuppressionRestartTimer) {
+    clearTimeout(dragSuppressionRestartTimer);
+    dragSuppressionRestartTimer = null;
+    const waiters = dragSuppressionRestartWaiters;
+    dragSuppressionRestartWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+  disposeSelectionSubscription('app-quit');
+  try {
+    const observer = getObserver();
+    if (typeof observer.stopHelper === 'function') {
+      void Promise.resolve(observer.stopHelper()).catch(() => undefined);
+    }
+  } catch {
+    // The helper ends with the process anyway.
+  }
+}
+
+/** Back to the state of a fresh process (tests). */
+export function resetSelectionObserverServiceForTests(): void {
+  stopObserverWatchdog();
+  if (dragSuppressionRestartTimer) clearTimeout(dragSuppressionRestartTimer);
+  dragSuppressionRestartTimer = null;
+  dragSuppressionRestartWaiters = [];
+  selectionSubscription = null;
+  observerErrorSubscription = null;
+  observerStartupCheckInFlight = false;
+  clearObserverStartFailure();
+  observerStoppedForQuit = false;
+  observerTapRecoveryTimestamps = [];
+  observerUnavailableLogged = false;
+  observerNotExecutableLogged = false;
+  observerPermissionUnavailableLogged = false;
+  selectionHandling = loggingSelectionHandling;
+}

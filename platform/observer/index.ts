@@ -1,0 +1,34 @@
+/**
+ * @tavu-app/tavu-observer: the development selection observer and the observer interface.
+ * Main-process code reaches it through platform/index.ts.
+ */
+
+export * from './types';
+export {
+  createObserverModel,
+  normalizeHotkeyCombination,
+  OBSERVER_ERROR_MESSAGES,
+  type ObserverErrorInput,
+  type ObserverModel,
+  type ObserverModelControls,
+  type ObserverModelOptions,
+  type OnSelectionBehaviour,
+  type OperationOutcome,
+  type OptionalObserverOperation,
+  type PasteRecord,
+  type PendingCall,
+  type ScriptedOperation,
+  type SelectOptions,
+  type SyncBehaviour,
+} from './model';
+export {
+  getDevelopmentObserver,
+  getObserver,
+  getObserverDriver,
+  installObserver,
+  tavuObserver,
+} from './current';
+
+/** The package's scope and name, as the helper lookup finds it among the installed packages. */
+export const OBSERVER_PACKAGE_SCOPE = '@tavu-app';
+export const OBSERVER_PACKAGE_NAME = 'tavu-observer';
