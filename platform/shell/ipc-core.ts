@@ -271,25 +271,18 @@ export function createIpcCore(options: IpcCoreOptions = {}): IpcCore {
   const pageLogListeners = new Set<(entry: PageLogEntry) => void>();
   let policy: ChannelPolicy = REFUSE_ALL_POLICY;
 
+  // One timer per message, each running the oldest waiting message: order is
+  // kept, every message gets its own macrotask, and a fake-timer tick runs all
+  // messages that arrived before it.
   const queue: Array<() => void> = [];
-  let scheduled = false;
 
   function runNext(): void {
-    scheduled = false;
-    const task = queue.shift();
-    if (queue.length > 0) {
-      scheduled = true;
-      schedule(runNext);
-    }
-    task?.();
+    queue.shift()?.();
   }
 
   function enqueue(task: () => void): void {
     queue.push(task);
-    if (!scheduled) {
-      scheduled = true;
-      schedule(runNext);
-    }
+    schedule(runNext);
   }
 
   function checkSender(sender: IpcSender, channel: string): SenderCheck {

@@ -16,6 +16,12 @@ export interface DisplayInit {
   bounds: Rectangle;
   workArea?: Rectangle;
   scaleFactor?: number;
+  /**
+   * Windows only: where the display starts in physical screen pixels. Defaults to
+   * its DIP origin; give it for displays beside a scaled one (a 1280-DIP-wide
+   * display at scale 1.5 ends at physical x 1920, so its right neighbour starts there).
+   */
+  screenOrigin?: Point;
 }
 
 export const DEFAULT_DISPLAY: DisplayInit = {
@@ -67,10 +73,10 @@ function intersectionArea(a: Rectangle, b: Rectangle): number {
 /**
  * Displays, cursor and pixel conversions.
  *
- * Physical pixels (Windows only): a display keeps its origin and spans
- * width × scaleFactor by height × scaleFactor physical pixels, so a point is
- * converted relative to the origin of the display it lies on. Other platforms
- * convert with the identity.
+ * Physical pixels (Windows only): a display starts at its screen origin (its
+ * DIP origin unless given) and spans width × scaleFactor by height × scaleFactor
+ * physical pixels; a point is converted relative to the origin of the display
+ * it lies on. Other platforms convert with the identity.
  */
 export function createScreenModel(
   init: { displays?: DisplayInit[]; cursor?: Point },
@@ -79,6 +85,7 @@ export function createScreenModel(
 ): ScreenModel {
   let nextId = 1;
   const list: Display[] = [];
+  const screenOrigins = new Map<number, Point>();
   const events = createEmitter<ScreenEvents>();
   let cursor: Point = init.cursor ? { ...init.cursor } : { x: 0, y: 0 };
 
@@ -86,6 +93,7 @@ export function createScreenModel(
     const id = entry.id ?? nextId;
     if (list.some((display) => display.id === id)) throw new Error(`Display ${id} exists already`);
     nextId = Math.max(nextId, id + 1);
+    screenOrigins.set(id, { ...(entry.screenOrigin ?? { x: entry.bounds.x, y: entry.bounds.y }) });
     return {
       id,
       bounds: { ...entry.bounds },
@@ -129,23 +137,37 @@ export function createScreenModel(
     return best ?? nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
 
+  function screenOrigin(display: Display): Point {
+    return screenOrigins.get(display.id) ?? { x: display.bounds.x, y: display.bounds.y };
+  }
+
   function physicalBounds(display: Display): Rectangle {
-    const { x, y, width, height } = display.bounds;
-    return { x, y, width: width * display.scaleFactor, height: height * display.scaleFactor };
+    const { width, height } = display.bounds;
+    return {
+      ...screenOrigin(display),
+      width: width * display.scaleFactor,
+      height: height * display.scaleFactor,
+    };
   }
 
   function displayOfPhysicalPoint(point: Point): Display {
     return list.find((display) => contains(physicalBounds(display), point)) ?? nearest(point);
   }
 
-  const toDip = (point: Point, display: Display): Point => ({
-    x: display.bounds.x + (point.x - display.bounds.x) / display.scaleFactor,
-    y: display.bounds.y + (point.y - display.bounds.y) / display.scaleFactor,
-  });
-  const toScreen = (point: Point, display: Display): Point => ({
-    x: display.bounds.x + (point.x - display.bounds.x) * display.scaleFactor,
-    y: display.bounds.y + (point.y - display.bounds.y) * display.scaleFactor,
-  });
+  const toDip = (point: Point, display: Display): Point => {
+    const origin = screenOrigin(display);
+    return {
+      x: display.bounds.x + (point.x - origin.x) / display.scaleFactor,
+      y: display.bounds.y + (point.y - origin.y) / display.scaleFactor,
+    };
+  };
+  const toScreen = (point: Point, display: Display): Point => {
+    const origin = screenOrigin(display);
+    return {
+      x: origin.x + (point.x - display.bounds.x) * display.scaleFactor,
+      y: origin.y + (point.y - display.bounds.y) * display.scaleFactor,
+    };
+  };
 
   const screen: ShellScreen = instrumentation.instrument('screen', {
     getAllDisplays: () => list.map(copyDisplay),
@@ -200,6 +222,7 @@ export function createScreenModel(
       const index = list.findIndex((display) => display.id === id);
       if (index < 0) throw new Error(`No display ${id}`);
       const [removed] = list.splice(index, 1);
+      screenOrigins.delete(removed.id);
       events.emit('display-removed', copyDisplay(removed));
       return copyDisplay(removed);
     },
