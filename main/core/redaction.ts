@@ -1,0 +1,102 @@
+/**
+ * Redaction of secrets in log entries and error reports.
+ *
+ * Keys: a key is sensitive when one of its words is a secret word. Words are split at "_", "-",
+ * ".", blanks and camelCase boundaries and compared without regard to case, so "token",
+ * "access_token", "accessToken", "x-api-key", "apiKey", "session_id" and "Authorization" are all
+ * sensitive, while "tokens" and "tokenizer" are not.
+ *
+ * Texts: "Bearer ..." credentials, JWTs and the query of app-scheme callback addresses are
+ * replaced wherever they appear in a text value.
+ */
+import { APP_KEY } from './build-config';
+
+export const REDACTED = '[REDACTED]';
+
+const SECRET_WORDS: ReadonlySet<string> = new Set([
+  'authorization',
+  'token',
+  'password',
+  'secret',
+  'cookie',
+  'apikey',
+  'session',
+  'credential',
+]);
+
+/** Splits a key into its lower-case words ("xApiKey" -> ["x", "api", "key"]). */
+export function keyWords(key: string): string[] {
+  return key
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .split(/[\s_.-]+/)
+    .filter(Boolean)
+    .map((word) => word.toLowerCase());
+}
+
+export function isSensitiveKey(key: unknown): boolean {
+  if (typeof key !== 'string' || key === '') return false;
+  const words = keyWords(key);
+  for (let i = 0; i < words.length; i += 1) {
+    if (SECRET_WORDS.has(words[i])) return true;
+    if (words[i] === 'api' && words[i + 1] === 'key') return true;
+  }
+  return false;
+}
+
+const BEARER_PATTERN = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+const JWT_PATTERN = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+const APP_SCHEME_URL_PATTERN = new RegExp(`\\b(${APP_KEY}://[^\\s?#"'<>]*)[?#][^\\s"'<>]*`, 'gi');
+
+/** The text with credentials and callback queries replaced. */
+export function scrubText(text: string): string {
+  if (text.length < 8) return text;
+  return text
+    .replace(APP_SCHEME_URL_PATTERN, `$1?${REDACTED}`)
+    .replace(BEARER_PATTERN, `$1 ${REDACTED}`)
+    .replace(JWT_PATTERN, REDACTED);
+}
+
+/** An error whose message and stack are scrubbed; the same error when nothing changes. */
+export function scrubError(error: Error): Error {
+  const message = typeof error.message === 'string' ? scrubText(error.message) : '';
+  const stack = typeof error.stack === 'string' ? scrubText(error.stack) : undefined;
+  if (message === error.message && stack === error.stack) return error;
+  const copy = new Error(message);
+  copy.name = error.name;
+  if (stack !== undefined) copy.stack = stack;
+  else delete copy.stack;
+  return copy;
+}
+
+const MAX_REDACT_DEPTH = 8;
+
+/**
+ * A copy of a log value with sensitive fields replaced and texts scrubbed, keeping its shape
+ * otherwise (errors stay errors, so outputs can still print their stacks).
+ */
+export function redactValue(value: unknown): unknown {
+  return redactAt(value, 0, []);
+}
+
+function redactAt(value: unknown, depth: number, ancestors: object[]): unknown {
+  if (typeof value === 'string') return scrubText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Error) return scrubError(value);
+  if (value instanceof Date) return value;
+  if (ancestors.includes(value)) return '[circular]';
+  if (depth >= MAX_REDACT_DEPTH) return Array.isArray(value) ? '[array]' : '[object]';
+  const path = [...ancestors, value];
+  if (Array.isArray(value)) return value.map((item) => redactAt(item, depth + 1, path));
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    let field: unknown;
+    try {
+      field = (value as Record<string, unknown>)[key];
+    } catch {
+      field = '[unreadable]';
+    }
+    copy[key] = isSensitiveKey(key) ? REDACTED : redactAt(field, depth + 1, path);
+  }
+  return copy;
+}

@@ -1,0 +1,280 @@
+/**
+ * The settings store: one JSON file in the user-data folder, opened at first use.
+ *
+ * Main-process modules read and write their keys directly with `store`. Writes that pages may see
+ * go through `updateStore`, which sends a `StoreChangeEvent` on "store-changed" to the dashboard
+ * and toolbar windows. Pages reach the store only through "get-store-value" and
+ * "set-store-value", and only for the keys their window kind is allowed (`PAGE_STORE_ACCESS`).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import Conf from 'conf';
+import { app, getShell, ipc, type IpcEvent, type Unsubscribe } from '../../platform/index';
+import { IPC_EVENTS } from '../../shared/ipc/channels';
+import {
+  NULLABLE_KEYS,
+  SILENT_STORE_KEYS,
+  createStoreDefaults,
+  pageMayRead,
+  pageMayWrite,
+  type StoreKey,
+  type StoreSchema,
+} from '../../shared/store-keys';
+import type { StoreChangeEvent } from '../../shared/types/store';
+import { getDashboardWindow, getToolbarWindow, safeSendToWindows } from './ipc';
+import { log, withLogContext } from './logger';
+
+export const STORE_FILE_NAME = 'config';
+
+type StoreData = Record<string, unknown>;
+
+export interface SettingsStore {
+  get<K extends StoreKey>(key: K): StoreSchema[K] | undefined;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  has(key: string): boolean;
+  /** Called after each write of the key through this store, with the new and the old value. */
+  onDidChange(key: string, callback: (newValue: unknown, oldValue: unknown) => void): Unsubscribe;
+  /** The settings file. */
+  readonly path: string;
+}
+
+let conf: Conf<StoreData> | null = null;
+let folderOverride: string | null = null;
+let openIssueLogged = false;
+
+/** Puts the settings file in this folder instead of the user-data folder (tests). */
+export function setStoreFolderForTests(folder: string | null): void {
+  conf = null;
+  folderOverride = folder;
+}
+
+function storeFolder(): string {
+  return folderOverride ?? getShell().app.getPath('userData');
+}
+
+function createConf(folder: string): Conf<StoreData> {
+  return new Conf<StoreData>({
+    cwd: folder,
+    configName: STORE_FILE_NAME,
+    accessPropertiesByDotNotation: false,
+    defaults: createStoreDefaults() as unknown as StoreData,
+    clearInvalidConfig: false,
+    // The file holds the sign-in tokens: owner only.
+    configFileMode: 0o600,
+  });
+}
+
+function reportOpenIssue(message: string, details: Record<string, unknown>): void {
+  if (openIssueLogged) return;
+  openIssueLogged = true;
+  // Logged after the current load sequence, once the logger has been set up.
+  setImmediate(() => log.error(message, withLogContext('store', 'STORE_FILE_DAMAGED', details)));
+}
+
+/** Opens the file; a damaged file is moved aside and the store starts from the defaults. */
+function openConf(): Conf<StoreData> {
+  if (conf) return conf;
+  const folder = storeFolder();
+  try {
+    conf = createConf(folder);
+  } catch (error) {
+    const file = path.join(folder, `${STORE_FILE_NAME}.json`);
+    const aside = `${file}.damaged-${Date.now()}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch {
+      // Nothing to move: the failure is not the file's content.
+      throw error;
+    }
+    conf = createConf(folder);
+    reportOpenIssue('Settings file was unreadable; moved aside and started from defaults', {
+      movedTo: aside,
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+  return conf;
+}
+
+/** The settings store (opened at first use). */
+export const store: SettingsStore = {
+  get(key: string): unknown {
+    return openConf().get(key);
+  },
+  set(key: string, value: unknown): void {
+    openConf().set(key, value);
+  },
+  has(key: string): boolean {
+    return openConf().has(key);
+  },
+  onDidChange(key, callback) {
+    return openConf().onDidChange(key, callback);
+  },
+  get path(): string {
+    return openConf().path;
+  },
+} as SettingsStore;
+
+/** Opens the store now (at load), so that a damaged file is dealt with before anything reads it. */
+export function initializeStore(): void {
+  openConf();
+}
+
+/**
+ * The write that pages see: stores the value and sends {key, value, oldValue} to the dashboard
+ * and toolbar windows. Sign-in secrets are stored without an event.
+ */
+export function updateStore(key: string, value: unknown): void {
+  const oldValue = store.get(key);
+  store.set(key, value);
+  if (SILENT_STORE_KEYS.has(key)) return;
+  const event: StoreChangeEvent = { key, value, oldValue };
+  safeSendToWindows([getDashboardWindow(), getToolbarWindow()], IPC_EVENTS.STORE_CHANGED, event);
+}
+
+/** Adds a get-started item id to "actionsTried" once. */
+export function markActionTried(id: string): void {
+  const stored = store.get('actionsTried');
+  const list = Array.isArray(stored) ? stored.filter((item) => typeof item === 'string') : [];
+  if (list.includes(id)) return;
+  updateStore('actionsTried', [...list, id]);
+}
+
+/* ------------------------------------------------------------------------ */
+/* Calls into other modules                                                  */
+/* ------------------------------------------------------------------------ */
+
+export type ConfigureDragCaptureSuppression = () => void;
+export type RestartObserverHelperProcess = (reason: string) => Promise<unknown> | unknown;
+
+let configureDragCaptureSuppressionProvider: ConfigureDragCaptureSuppression = () => {};
+let restartObserverHelperProcessProvider: RestartObserverHelperProcess = () => undefined;
+
+/** Drag capture installs its `configureDragCaptureSuppression`. */
+export function setConfigureDragCaptureSuppressionProvider(
+  fn: ConfigureDragCaptureSuppression | null,
+): void {
+  configureDragCaptureSuppressionProvider = fn ?? (() => {});
+}
+
+/** The observer service installs its `restartObserverHelperProcess`. */
+export function setRestartObserverHelperProcessProvider(
+  fn: RestartObserverHelperProcess | null,
+): void {
+  restartObserverHelperProcessProvider = fn ?? (() => undefined);
+}
+
+/* ------------------------------------------------------------------------ */
+/* Page requests                                                             */
+/* ------------------------------------------------------------------------ */
+
+/** Whether the value reaches the store exactly as it would come back from a JSON copy. */
+export function isJsonFaithful(value: unknown): boolean {
+  if (value === undefined) return false;
+  try {
+    const text = JSON.stringify(value);
+    if (text === undefined) return false;
+    return isDeepStrictEqual(JSON.parse(text), value);
+  } catch {
+    return false;
+  }
+}
+
+function refuse(message: string, eventCode: string, details: Record<string, unknown>): false {
+  log.warn(message, withLogContext('store', eventCode, details));
+  return false;
+}
+
+/** The value to store for a page's write of "actionsTried": stored ids first, ids never removed. */
+function mergeActionsTried(value: unknown): string[] | null {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return null;
+  const stored = store.get('actionsTried');
+  const merged = Array.isArray(stored)
+    ? stored.filter((item): item is string => typeof item === 'string')
+    : [];
+  for (const id of value as string[]) if (!merged.includes(id)) merged.push(id);
+  return merged;
+}
+
+/** "set-store-value": a page's write of one key. */
+export function handleSetStoreValue(event: IpcEvent, key: unknown, value?: unknown): boolean {
+  const kind = event.sender.kind;
+  if (typeof key !== 'string' || !pageMayWrite(kind, key)) {
+    return refuse(
+      'Rejected store write for a key this page may not write',
+      'STORE_KEY_NOT_ALLOWED',
+      {
+        key: typeof key === 'string' ? key : String(key),
+        windowKind: kind,
+      },
+    );
+  }
+  if (value === undefined) {
+    return refuse('Rejected store write without a value', 'STORE_VALUE_MISSING', { key });
+  }
+  if (value === null && !NULLABLE_KEYS.has(key)) {
+    return refuse('Rejected null value for non-nullable store key', 'STORE_NULL_VALUE_REJECTED', {
+      key,
+    });
+  }
+  if (!isJsonFaithful(value)) {
+    return refuse('Rejected store value that is not plain JSON', 'STORE_VALUE_NOT_JSON', { key });
+  }
+  let toStore: unknown = value;
+  if (key === 'actionsTried') {
+    const merged = mergeActionsTried(value);
+    if (!merged) {
+      return refuse(
+        'Rejected actionsTried value that is not a list of texts',
+        'STORE_VALUE_INVALID',
+        {
+          key,
+        },
+      );
+    }
+    toStore = merged;
+  }
+
+  updateStore(key, toStore);
+
+  if (key === 'suppressNativeDragInteraction') {
+    configureDragCaptureSuppressionProvider();
+    void Promise.resolve()
+      .then(() => restartObserverHelperProcessProvider('drag-suppression-setting-changed'))
+      .catch((error: unknown) =>
+        log.warn(
+          'Failed restarting the observer after a drag suppression change',
+          withLogContext('store', 'STORE_OBSERVER_RESTART_FAILED', { error }),
+        ),
+      );
+  } else if (key === 'updateChannel') {
+    updateStore('updateChannelSetByUser', true);
+  } else if (key === 'launchAtLogin' && app.platform !== 'linux') {
+    app.setLoginItemSettings({ openAtLogin: Boolean(value) });
+  }
+  return true;
+}
+
+/** "get-store-value": a page's read of one key; nothing for a key the page may not read. */
+export function handleGetStoreValue(event: IpcEvent, key: unknown): unknown {
+  const kind = event.sender.kind;
+  if (typeof key !== 'string' || !pageMayRead(kind, key)) {
+    refuse('Rejected store read for a key this page may not read', 'STORE_KEY_NOT_ALLOWED', {
+      key: typeof key === 'string' ? key : String(key),
+      windowKind: kind,
+    });
+    return undefined;
+  }
+  return store.get(key);
+}
+
+/** Registers "get-store-value" and "set-store-value". */
+export function registerStoreHandlers(): void {
+  ipc.handle(IPC_EVENTS.SET_STORE_VALUE, (event: IpcEvent, key: unknown, value?: unknown) =>
+    handleSetStoreValue(event, key, value),
+  );
+  ipc.handle(IPC_EVENTS.GET_STORE_VALUE, (event: IpcEvent, key: unknown) =>
+    handleGetStoreValue(event, key),
+  );
+}
