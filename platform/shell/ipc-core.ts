@@ -492,15 +492,28 @@ export function createIpcCore(options: IpcCoreOptions = {}): IpcCore {
     appOrigin,
     request(sender, channel, args) {
       return new Promise<ReplyEnvelope>((resolve) => {
+        if (typeof channel !== 'string' || !Array.isArray(args)) {
+          resolve(failureEnvelope('Malformed request', IPC_ERROR_CODES.badMessage));
+          return;
+        }
         enqueue(() => {
-          runRequest(sender, channel, Array.isArray(args) ? args : []).then(resolve, (error) =>
+          runRequest(sender, channel, args).then(resolve, (error) =>
             resolve({ ok: false, error: errorInfoOf(error) }),
           );
         });
       });
     },
     post(sender, channel, args) {
-      enqueue(() => runPost(sender, channel, Array.isArray(args) ? args : []));
+      if (typeof channel !== 'string' || !Array.isArray(args)) {
+        report({
+          level: 'debug',
+          message: 'Ignored malformed IPC post',
+          code: 'IPC_POST_BAD_MESSAGE',
+          details: { webContentsId: sender.contents.id },
+        });
+        return;
+      }
+      enqueue(() => runPost(sender, channel, args));
     },
     pageLog(sender, entry) {
       enqueue(() => runPageLog(sender, entry));
