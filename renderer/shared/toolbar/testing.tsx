@@ -71,3 +71,39 @@ export function installTestBridge(
     },
   };
 }
+
+export interface StoreStandIn {
+  values: Map<string, unknown>;
+  /** Every write, in order. */
+  writes: { key: string; value: unknown }[];
+  getStoreValue: (key: string) => Promise<unknown>;
+  setStoreValue: (key: string, value: unknown) => Promise<boolean>;
+  writesOf(key: string): unknown[];
+}
+
+/**
+ * A settings store like the main process's: values are copied through JSON, and every write
+ * sends "store-changed" to the bridge (so the writing page receives its own change too).
+ */
+export function createStoreStandIn(
+  initial: Record<string, unknown>,
+  emit: () => TestBridge | undefined,
+): StoreStandIn {
+  const values = new Map(Object.entries(initial));
+  const writes: StoreStandIn['writes'] = [];
+  const copy = (value: unknown) =>
+    value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+  return {
+    values,
+    writes,
+    getStoreValue: async (key) => copy(values.get(key)),
+    setStoreValue: async (key, value) => {
+      const oldValue = values.get(key);
+      values.set(key, copy(value));
+      writes.push({ key, value: copy(value) });
+      queueMicrotask(() => emit()?.emit('onStoreChange', { key, value: copy(value), oldValue }));
+      return true;
+    },
+    writesOf: (key) => writes.filter((write) => write.key === key).map((write) => write.value),
+  };
+}

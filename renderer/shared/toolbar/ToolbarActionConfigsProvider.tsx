@@ -1,0 +1,267 @@
+/**
+ * Keeps the toolbar action configurations in the settings key "toolbarActionConfigs" and in the
+ * current platform's settings of the account's profile.
+ *
+ * Once per sign-in, as soon as the stored value has been read and the profile has been fetched,
+ * a valid profile record wins locally (and is pushed back when normalising changed it);
+ * otherwise the local record is pushed. Afterwards every change is stored at once and, while
+ * signed in, pushed after 400 ms of quiet. A push still waiting is sent at page unload and
+ * dropped when the account changes.
+ */
+
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  areToolbarActionConfigsEqual,
+  DEFAULT_TOOLBAR_ACTION_CONFIGS,
+  getDefaultPromptActionConfig,
+  normalizeToolbarActionConfigs,
+  parseToolbarActionConfigs,
+  TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY,
+  TOOLBAR_ACTION_CONFIGS_STORE_KEY,
+  TOOLBAR_ACTION_CONFIGS_VERSION,
+  type PromptActionConfig,
+  type PromptConfigurableToolbarActionId,
+  type ToolbarActionConfigs,
+} from '../../../shared/toolbar-action-configs';
+import { useAuth } from '../auth/AuthProvider';
+import { useProfile, useUpdateOsSettings } from '../auth/profile';
+import { useStore } from '../hooks/useStore';
+
+export const TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS = 400;
+
+export type PromptActionConfigPatch = Partial<PromptActionConfig>;
+
+export interface ToolbarActionConfigsContextValue {
+  rewriteWithAiConfig: PromptActionConfig;
+  explainConfig: PromptActionConfig;
+  translateConfig: PromptActionConfig;
+  alternativesConfig: PromptActionConfig;
+  /** The whole normalised record. */
+  configs: ToolbarActionConfigs;
+  isLoading: boolean;
+  isSaving: boolean;
+  updateActionConfig: (
+    actionId: PromptConfigurableToolbarActionId,
+    patch: PromptActionConfigPatch,
+  ) => void;
+  resetActionConfig: (actionId: PromptConfigurableToolbarActionId) => void;
+  resetAllActionConfigs: () => void;
+  updateRewriteWithAiConfig: (patch: PromptActionConfigPatch) => void;
+  resetRewriteWithAiConfig: () => void;
+  updateExplainConfig: (patch: PromptActionConfigPatch) => void;
+  resetExplainConfig: () => void;
+  updateTranslateConfig: (patch: PromptActionConfigPatch) => void;
+  resetTranslateConfig: () => void;
+  updateAlternativesConfig: (patch: PromptActionConfigPatch) => void;
+  resetAlternativesConfig: () => void;
+}
+
+const ToolbarActionConfigsContext = createContext<ToolbarActionConfigsContextValue | null>(null);
+
+/** The record with one item replaced, normalised. */
+export function withActionConfig(
+  configs: ToolbarActionConfigs,
+  actionId: PromptConfigurableToolbarActionId,
+  item: PromptActionConfig,
+): ToolbarActionConfigs {
+  return normalizeToolbarActionConfigs({
+    version: TOOLBAR_ACTION_CONFIGS_VERSION,
+    items: { ...configs.items, [actionId]: item },
+  });
+}
+
+export function ToolbarActionConfigsProvider({ children }: { children?: ReactNode }) {
+  const { isLoggedIn, signInGeneration } = useAuth();
+  const store = useStore<unknown>({ key: TOOLBAR_ACTION_CONFIGS_STORE_KEY });
+  const profile = useProfile({ enabled: isLoggedIn });
+  const { mutate: pushToProfile, isPending: isSaving } = useUpdateOsSettings();
+
+  const storedValue = store.value;
+  const normalizedConfigs = useMemo(
+    () => normalizeToolbarActionConfigs(storedValue),
+    [storedValue],
+  );
+  /** The latest record, also between a change and the render that follows it. */
+  const configsRef = useRef(normalizedConfigs);
+  configsRef.current = normalizedConfigs;
+
+  const setStoreValue = store.setValue;
+  const pushRef = useRef(pushToProfile);
+  pushRef.current = pushToProfile;
+  const isLoggedInRef = useRef(isLoggedIn);
+  isLoggedInRef.current = isLoggedIn;
+
+  // Write-back: the store always ends up holding the normalised record.
+  useEffect(() => {
+    if (store.isLoading) return;
+    if (!areToolbarActionConfigsEqual(storedValue, normalizedConfigs)) {
+      setStoreValue(normalizedConfigs);
+    }
+  }, [store.isLoading, storedValue, normalizedConfigs, setStoreValue]);
+
+  // The delayed push of changes.
+  const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pendingPushRef = useRef<ToolbarActionConfigs | null>(null);
+
+  const cancelPendingPush = useCallback(() => {
+    if (timerRef.current !== null) clearTimeout(timerRef.current);
+    timerRef.current = null;
+    pendingPushRef.current = null;
+  }, []);
+
+  const flushPendingPush = useCallback(() => {
+    const record = pendingPushRef.current;
+    cancelPendingPush();
+    if (record && isLoggedInRef.current) {
+      pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: record });
+    }
+  }, [cancelPendingPush]);
+
+  const schedulePush = useCallback(
+    (record: ToolbarActionConfigs) => {
+      if (timerRef.current !== null) clearTimeout(timerRef.current);
+      pendingPushRef.current = record;
+      timerRef.current = setTimeout(flushPendingPush, TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS);
+    },
+    [flushPendingPush],
+  );
+
+  // A push belongs to the account it was made for.
+  useEffect(() => cancelPendingPush, [signInGeneration, cancelPendingPush]);
+
+  useEffect(() => {
+    window.addEventListener('pagehide', flushPendingPush);
+    return () => {
+      window.removeEventListener('pagehide', flushPendingPush);
+      flushPendingPush();
+    };
+  }, [flushPendingPush]);
+
+  // First synchronisation, once per sign-in.
+  const [syncedGeneration, setSyncedGeneration] = useState<number | null>(null);
+  const syncedGenerationRef = useRef<number | null>(null);
+  const profileFetched = profile.isFetched;
+  const remoteField = profile.data?.osSettings?.[TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY];
+
+  useEffect(() => {
+    if (!isLoggedIn) {
+      syncedGenerationRef.current = null;
+      setSyncedGeneration(null);
+      return;
+    }
+    if (store.isLoading || !profileFetched) return;
+    if (syncedGenerationRef.current === signInGeneration) return;
+    syncedGenerationRef.current = signInGeneration;
+    const remote = parseToolbarActionConfigs(remoteField);
+    if (remote) {
+      const remoteNormalized = normalizeToolbarActionConfigs(remote);
+      if (!areToolbarActionConfigsEqual(storedValue, remoteNormalized)) {
+        configsRef.current = remoteNormalized;
+        setStoreValue(remoteNormalized);
+      }
+      if (!areToolbarActionConfigsEqual(remote, remoteNormalized)) {
+        pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: remoteNormalized });
+      }
+    } else {
+      pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: normalizedConfigs });
+    }
+    setSyncedGeneration(signInGeneration);
+  }, [
+    isLoggedIn,
+    signInGeneration,
+    store.isLoading,
+    profileFetched,
+    remoteField,
+    storedValue,
+    normalizedConfigs,
+    setStoreValue,
+  ]);
+
+  const applyChange = useCallback(
+    (build: (current: ToolbarActionConfigs) => ToolbarActionConfigs) => {
+      const current = configsRef.current;
+      const next = normalizeToolbarActionConfigs(build(current));
+      if (areToolbarActionConfigsEqual(next, current)) return;
+      configsRef.current = next;
+      setStoreValue(next);
+      if (isLoggedInRef.current) schedulePush(next);
+    },
+    [setStoreValue, schedulePush],
+  );
+
+  const updateActionConfig = useCallback(
+    (actionId: PromptConfigurableToolbarActionId, patch: PromptActionConfigPatch) =>
+      applyChange((current) =>
+        withActionConfig(current, actionId, { ...current.items[actionId], ...patch }),
+      ),
+    [applyChange],
+  );
+  const resetActionConfig = useCallback(
+    (actionId: PromptConfigurableToolbarActionId) =>
+      applyChange((current) =>
+        withActionConfig(current, actionId, getDefaultPromptActionConfig(actionId)),
+      ),
+    [applyChange],
+  );
+  const resetAllActionConfigs = useCallback(
+    () => applyChange(() => DEFAULT_TOOLBAR_ACTION_CONFIGS),
+    [applyChange],
+  );
+
+  const isSynchronised = !isLoggedIn || syncedGeneration === signInGeneration;
+  const isLoading = store.isLoading || !isSynchronised;
+
+  const value = useMemo<ToolbarActionConfigsContextValue>(
+    () => ({
+      rewriteWithAiConfig: normalizedConfigs.items['fix-it'],
+      explainConfig: normalizedConfigs.items.explain,
+      translateConfig: normalizedConfigs.items.translate,
+      alternativesConfig: normalizedConfigs.items.alternatives,
+      configs: normalizedConfigs,
+      isLoading,
+      isSaving,
+      updateActionConfig,
+      resetActionConfig,
+      resetAllActionConfigs,
+      updateRewriteWithAiConfig: (patch) => updateActionConfig('fix-it', patch),
+      resetRewriteWithAiConfig: () => resetActionConfig('fix-it'),
+      updateExplainConfig: (patch) => updateActionConfig('explain', patch),
+      resetExplainConfig: () => resetActionConfig('explain'),
+      updateTranslateConfig: (patch) => updateActionConfig('translate', patch),
+      resetTranslateConfig: () => resetActionConfig('translate'),
+      updateAlternativesConfig: (patch) => updateActionConfig('alternatives', patch),
+      resetAlternativesConfig: () => resetActionConfig('alternatives'),
+    }),
+    [
+      normalizedConfigs,
+      isLoading,
+      isSaving,
+      updateActionConfig,
+      resetActionConfig,
+      resetAllActionConfigs,
+    ],
+  );
+
+  return (
+    <ToolbarActionConfigsContext.Provider value={value}>
+      {children}
+    </ToolbarActionConfigsContext.Provider>
+  );
+}
+
+export function useToolbarActionConfigs(): ToolbarActionConfigsContextValue {
+  const value = useContext(ToolbarActionConfigsContext);
+  if (!value) {
+    throw new Error('useToolbarActionConfigs must be used within a ToolbarActionConfigsProvider');
+  }
+  return value;
+}
