@@ -1,8 +1,11 @@
 /** Rendering helpers for component tests of the shared toolbar, picker and dialog controls. */
 
 import { ChakraProvider, defaultSystem } from '@chakra-ui/react';
-import { render, type RenderOptions } from '@testing-library/react';
+import { act, render, type RenderOptions } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
+import { vi } from 'vitest';
+import { AuthProvider } from '../auth/AuthProvider';
+import { QueryCacheProvider } from '../auth/QueryCacheProvider';
 
 export function KitProvider({ children }: { children: ReactNode }) {
   return <ChakraProvider value={defaultSystem}>{children}</ChakraProvider>;
@@ -105,5 +108,66 @@ export function createStoreStandIn(
       return true;
     },
     writesOf: (key) => writes.filter((write) => write.key === key).map((write) => write.value),
+  };
+}
+
+export interface AccountStandIn {
+  bridge: TestBridge;
+  store: StoreStandIn;
+  updateOsSettings: ReturnType<typeof vi.fn>;
+  getProfile: ReturnType<typeof vi.fn>;
+  /** Sends "login-fulfilled" with a sign-in marker. */
+  signIn(marker?: string): void;
+  /** Wraps a tree in the account and query-cache providers (and the kit). */
+  Wrapper: (props: { children?: ReactNode }) => ReactElement;
+}
+
+/**
+ * A bridge with a settings store, a profile and the os-settings write, for hooks that follow
+ * the account. The test file must install `window.hostBridge` before the profile module loads.
+ */
+export function installAccountStandIn({
+  storeValues = {},
+  profile = { ID: 1 },
+  requests = {},
+  platform = 'linux',
+}: {
+  storeValues?: Record<string, unknown>;
+  profile?: unknown;
+  requests?: Record<string, unknown>;
+  platform?: string;
+} = {}): AccountStandIn {
+  let bridge: TestBridge | undefined;
+  const store = createStoreStandIn(storeValues, () => bridge);
+  const updateOsSettings = vi.fn(async (_patch: unknown): Promise<unknown> => ({ ok: true }));
+  const getProfile = vi.fn(async (): Promise<unknown> => profile);
+  bridge = installTestBridge(
+    {
+      getStoreValue: store.getStoreValue,
+      setStoreValue: store.setStoreValue,
+      verifyToken: vi.fn(async () => undefined),
+      getProfile,
+      updateOsSettings,
+      ...requests,
+    },
+    platform,
+  );
+  const installed = bridge;
+  function Wrapper({ children }: { children?: ReactNode }) {
+    return (
+      <KitProvider>
+        <AuthProvider>
+          <QueryCacheProvider>{children}</QueryCacheProvider>
+        </AuthProvider>
+      </KitProvider>
+    );
+  }
+  return {
+    bridge: installed,
+    store,
+    updateOsSettings,
+    getProfile,
+    signIn: (marker = 'marker-1') => act(() => installed.emit('onLoggedIn', { token: marker })),
+    Wrapper,
   };
 }
