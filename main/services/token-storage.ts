@@ -18,6 +18,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSy
 import path from 'node:path';
 
 import { app } from '../../platform/index';
+import { setAnalyticsTokenProvider } from '../core/analytics';
 import { log, withLogContext } from '../core/logger';
 import { store } from '../core/store';
 
@@ -112,11 +113,13 @@ export function loadOrCreateKey(): Buffer | null {
       }),
     );
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') {
+    const code = errorCode(error);
+    // ENOTDIR: a part of the folder path is not a folder, so the file does not exist either.
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') {
       log.error(
         'Encryption key could not be read; leaving it in place',
         withLogContext('encryption', 'ENCRYPTION_KEY_READ_FAILED', {
-          code: errorCode(error) ?? null,
+          code: code ?? null,
           error: errorText(error),
         }),
       );
@@ -293,6 +296,9 @@ export function bumpSessionGeneration(): number {
   sessionGeneration += 1;
   return sessionGeneration;
 }
+
+// Analytics names the signed-in user from the access token.
+setAnalyticsTokenProvider(getToken);
 
 /** Forgets the key and the tokens held in memory (tests start each case from a clean process state). */
 export function resetTokenStorageForTests(): void {
