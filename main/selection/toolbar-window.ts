@@ -23,8 +23,15 @@ import type {
   SelectedTextPayload,
   SelectedTextSource,
   SelectedTextWindow,
+  ToolbarState,
 } from '../../shared/types/toolbar';
-import { RENDERER_OUTPUT_DIRECTORY, safeSendToWindow } from '../core/ipc';
+import {
+  loadAppPage,
+  RENDERER_OUTPUT_DIRECTORY,
+  safeSendToWindow,
+  setToolbarStateProvider,
+  setToolbarWindowProvider,
+} from '../core/ipc';
 import { isDev } from '../core/env';
 import { log, withLogContext } from '../core/logger';
 import { createDistanceMonitor, isLiveWindow, safeHideWindow, type MaybeWindow } from './focus';
@@ -146,11 +153,22 @@ function describeToolbarPageLocation(): { url: string } | { appPath: string } {
   return { appPath };
 }
 
+/** Remembers where this window's page was loaded from; posts must come from that address. */
+function noteToolbarPageAddress(win: ShellWindow): void {
+  try {
+    const address = toolbarPageAddressOf(win.webContents.getURL());
+    if (address) toolbarState.toolbarPageAddress = address;
+  } catch {
+    // Read again when the load finishes.
+  }
+}
+
 /** Starts loading the toolbar page into the window; returns at once. */
 export function loadToolbarContent(win: ShellWindow): void {
   toolbarState.toolbarPageLoadRequested = true;
   try {
-    win.webContents.loadPage(TOOLBAR_WINDOW_ENTRY_FILE);
+    loadAppPage(win, TOOLBAR_WINDOW_ENTRY_FILE);
+    noteToolbarPageAddress(win);
   } catch (error) {
     if (!isLiveWindow(win)) return;
     const location = describeToolbarPageLocation();
@@ -468,12 +486,7 @@ function handleLoadFinished(win: ShellWindow): void {
   toolbarState.rendererReady = true;
   if (toolbarState.toolbarPageLoadRequested) {
     toolbarState.toolbarPageLoadRequested = false;
-    try {
-      const address = toolbarPageAddressOf(win.webContents.getURL());
-      if (address) toolbarState.toolbarPageAddress = address;
-    } catch {
-      // The address is read again at the next load.
-    }
+    noteToolbarPageAddress(win);
   }
 
   flushToolbarDeliveries();
@@ -860,6 +873,10 @@ export function showToolbar(
 }
 
 /** The `ToolbarState` reply of "get-toolbar-state". */
-export function getToolbarState() {
+export function getToolbarState(): ToolbarState {
   return toolbarPanel().getToolbarState();
 }
+
+// The channel handlers reach the toolbar window and its state through these.
+setToolbarWindowProvider(() => toolbarState.toolbarWindow);
+setToolbarStateProvider(() => getToolbarState());
