@@ -137,11 +137,11 @@ export function installAccountStandIn({
   requests?: Record<string, unknown>;
   platform?: string;
 } = {}): AccountStandIn {
-  let bridge: TestBridge | undefined;
-  const store = createStoreStandIn(storeValues, () => bridge);
+  const holder: { bridge?: TestBridge } = {};
+  const store = createStoreStandIn(storeValues, () => holder.bridge);
   const updateOsSettings = vi.fn(async (_patch: unknown): Promise<unknown> => ({ ok: true }));
   const getProfile = vi.fn(async (): Promise<unknown> => profile);
-  bridge = installTestBridge(
+  const installed = installTestBridge(
     {
       getStoreValue: store.getStoreValue,
       setStoreValue: store.setStoreValue,
@@ -152,7 +152,7 @@ export function installAccountStandIn({
     },
     platform,
   );
-  const installed = bridge;
+  holder.bridge = installed;
   function Wrapper({ children }: { children?: ReactNode }) {
     return (
       <KitProvider>
