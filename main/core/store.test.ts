@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { windows, type ShellWindow } from '../../platform';
+import { useShellModel, type ShellModelControls } from '../../test/support/shell';
+import {
+  loadAppPage,
+  resetIpcForTests,
+  setDashboardWindowProvider,
+  setToolbarWindowProvider,
+  setupIpcHandlers,
+} from './ipc';
+import {
+  markActionTried,
+  setConfigureDragCaptureSuppressionProvider,
+  setRestartObserverHelperProcessProvider,
+  setStoreFolderForTests,
+  store,
+  updateStore,
+} from './store';
+
+let folder: string;
+let shell: ShellModelControls;
+let dashboard: ShellWindow;
+let toolbar: ShellWindow;
+let capture: ShellWindow;
+
+function setup(platform: 'darwin' | 'win32' | 'linux' = 'darwin') {
+  shell = useShellModel({ platform, paths: { userData: folder } });
+  setStoreFolderForTests(null);
+  resetIpcForTests();
+  dashboard = windows.create({ kind: 'dashboard', width: 800, height: 600 });
+  toolbar = windows.create({ kind: 'toolbar', width: 300, height: 40 });
+  capture = windows.create({ kind: 'capture', width: 100, height: 100 });
+  for (const win of [dashboard, toolbar, capture]) {
+    loadAppPage(win);
+    shell.completeLoad(win);
+  }
+  setDashboardWindowProvider(() => dashboard);
+  setToolbarWindowProvider(() => toolbar);
+  setupIpcHandlers();
+}
+
+function storeEvents(win: ShellWindow) {
+  return shell.sent(win, 'store-changed').map((message) => message.args[0]);
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-store-'));
+  setup();
+});
+
+afterEach(() => {
+  setStoreFolderForTests(null);
+  resetIpcForTests();
+  setConfigureDragCaptureSuppressionProvider(null);
+  setRestartObserverHelperProcessProvider(null);
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('reading', () => {
+  it('gives defaults for unwritten keys and nothing for keys without one', () => {
+    expect(store.get('updateChannel')).toBe('stable');
+    expect(store.get('explainSidebarWidth')).toBe(260);
+    expect(store.get('launchAtLogin')).toBeUndefined();
+    expect(store.get('noSuchKey')).toBeUndefined();
+  });
+
+  it('keeps keys literal (no dot paths) and stores the file in the user-data folder', () => {
+    store.set('a.b', 1);
+    expect(store.get('a.b')).toBe(1);
+    expect(store.get('a')).toBeUndefined();
+    expect(path.dirname(store.path)).toBe(folder);
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))['a.b']).toBe(1);
+  });
+
+  it('moves a damaged file aside and starts from the defaults', () => {
+    store.set('explainLanguage', 'german');
+    const file = store.path;
+    setStoreFolderForTests(null);
+    fs.writeFileSync(file, '{ not json');
+    expect(store.get('explainLanguage')).toBe('english');
+    const aside = fs.readdirSync(folder).filter((name) => name.includes('.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe('{ not json');
+  });
+});
+
+describe('updateStore', () => {
+  it('sends the change to the dashboard and the toolbar, never the capture overlay', () => {
+    updateStore('explainLanguage', 'french');
+    const expected = { key: 'explainLanguage', value: 'french', oldValue: 'english' };
+    expect(storeEvents(dashboard)).toEqual([expected]);
+    expect(storeEvents(toolbar)).toEqual([expected]);
+    expect(storeEvents(capture)).toEqual([]);
+  });
+
+  it('sends an event also when the value is unchanged', () => {
+    updateStore('getStartedActive', false);
+    updateStore('getStartedActive', false);
+    expect(storeEvents(dashboard)).toHaveLength(2);
+  });
+
+  it.each(['token', 'refreshToken', 'authState', 'authStartAt'])(
+    'writes %s without an event',
+    (key) => {
+      updateStore(key, 'secret-value');
+      expect(store.get(key)).toBe('secret-value');
+      expect(storeEvents(dashboard)).toEqual([]);
+      expect(storeEvents(toolbar)).toEqual([]);
+    },
+  );
+
+  it('skips a destroyed or crashed window and still writes', () => {
+    shell.crash(toolbar);
+    dashboard.destroy();
+    updateStore('explainLanguage', 'german');
+    expect(store.get('explainLanguage')).toBe('german');
+    expect(storeEvents(toolbar)).toEqual([]);
+  });
+
+  it('a plain write sends nothing', () => {
+    store.set('featureFlags', { a: true });
+    expect(storeEvents(dashboard)).toEqual([]);
+  });
+});
+
+describe('markActionTried', () => {
+  it('adds an id once and sends one event', () => {
+    markActionTried('read-image');
+    markActionTried('read-image');
+    expect(store.get('actionsTried')).toEqual(['read-image']);
+    expect(storeEvents(dashboard)).toEqual([
+      { key: 'actionsTried', value: ['read-image'], oldValue: [] },
+    ]);
+  });
+});
+
+describe('set-store-value and get-store-value', () => {
+  it.each([
+    // [window, key, value, reply]
+    ['dashboard', 'launchAtLogin', true, true],
+    ['dashboard', 'promptTests', { 'prompt:1': { input: 'x' } }, true],
+    ['dashboard', 'explainLanguage', 'german', false],
+    ['toolbar', 'explainLanguage', 'german', true],
+    ['toolbar', 'launchAtLogin', true, false],
+    ['toolbar', 'actionsTried', ['rewrite'], false],
+    ['dashboard', 'appVersion', '9.9.9', false],
+    ['dashboard', 'token', null, false],
+    ['toolbar', 'refreshToken', 'x', false],
+    ['dashboard', 'updateChannelSetByUser', true, false],
+    ['toolbar', 'appearancePreference', null, false],
+    ['toolbar', 'explainSidebarWidth', 300, true],
+  ] as const)('%s writing %s = %j replies %s', async (kind, key, value, reply) => {
+    const win = { dashboard, toolbar, capture }[kind];
+    const before = store.get(key);
+    await expect(shell.request(win, 'set-store-value', key, value)).resolves.toBe(reply);
+    if (reply) expect(store.get(key)).toEqual(value);
+    else expect(store.get(key)).toEqual(before);
+  });
+
+  it('refuses a write without a value', async () => {
+    await expect(shell.request(toolbar, 'set-store-value', 'recentPromptChoices')).resolves.toBe(
+      false,
+    );
+    expect(store.get('recentPromptChoices')).toEqual([]);
+  });
+
+  it('the capture page cannot reach the store at all', async () => {
+    await expect(
+      shell.request(capture, 'set-store-value', 'appearancePreference', 'dark'),
+    ).rejects.toMatchObject({ code: 'IPC_FORBIDDEN' });
+    expect(store.get('appearancePreference')).toBe('system');
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['undefined inside', { a: undefined }],
+    ['a date', new Date(0)],
+    ['a map', new Map([['a', 1]])],
+    ['a typed array', new Uint8Array([1])],
+  ])(
+    'refuses a value a JSON copy would change (%s) when called directly',
+    async (_label, value) => {
+      const { handleSetStoreValue } = await import('./store');
+      const event = { sender: { kind: 'toolbar' } } as Parameters<typeof handleSetStoreValue>[0];
+      expect(handleSetStoreValue(event, 'promptsSidebarWidth', value)).toBe(false);
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      expect(handleSetStoreValue(event, 'promptsSidebarWidth', cyclic)).toBe(false);
+      expect(store.get('promptsSidebarWidth')).toBe(260);
+    },
+  );
+
+  it('reads allowed keys, and nothing for other keys', async () => {
+    store.set('token', 'stored-token');
+    await expect(shell.request(toolbar, 'get-store-value', 'explainLanguage')).resolves.toBe(
+      'english',
+    );
+    await expect(
+      shell.request(dashboard, 'get-store-value', 'appVersion'),
+    ).resolves.toBeUndefined();
+    await expect(shell.request(dashboard, 'get-store-value', 'token')).resolves.toBeUndefined();
+    await expect(
+      shell.request(toolbar, 'get-store-value', 'getStartedActive'),
+    ).resolves.toBeUndefined();
+  });
+
+  it('"updateChannel" also marks the channel as chosen, sending two events in order', async () => {
+    await shell.request(dashboard, 'set-store-value', 'updateChannel', 'stable');
+    expect(store.get('updateChannelSetByUser')).toBe(true);
+    expect(storeEvents(toolbar).map((event) => (event as { key: string }).key)).toEqual([
+      'updateChannel',
+      'updateChannelSetByUser',
+    ]);
+  });
+
+  it('"actionsTried" keeps stored ids first and never removes one', async () => {
+    store.set('actionsTried', ['rewrite', 'explain']);
+    await expect(
+      shell.request(dashboard, 'set-store-value', 'actionsTried', ['explain', 'create-prompt']),
+    ).resolves.toBe(true);
+    const union = ['rewrite', 'explain', 'create-prompt'];
+    expect(store.get('actionsTried')).toEqual(union);
+    expect(storeEvents(dashboard).at(-1)).toEqual({
+      key: 'actionsTried',
+      value: union,
+      oldValue: ['rewrite', 'explain'],
+    });
+    await expect(
+      shell.request(dashboard, 'set-store-value', 'actionsTried', ['ok', 3]),
+    ).resolves.toBe(false);
+  });
+
+  it.each([
+    ['darwin', false, [{ openAtLogin: false }]],
+    ['win32', 'yes', [{ openAtLogin: true }]],
+    ['linux', false, []],
+  ] as const)('"launchAtLogin" on %s sets the login item', async (platform, value, writes) => {
+    setup(platform);
+    await shell.request(dashboard, 'set-store-value', 'launchAtLogin', value);
+    expect(store.get('launchAtLogin')).toBe(value);
+    expect(shell.app.loginItemWrites).toEqual(writes);
+  });
+
+  it('"suppressNativeDragInteraction" reconfigures drag capture and restarts the observer', async () => {
+    const calls: string[] = [];
+    setConfigureDragCaptureSuppression(calls);
+    await shell.request(dashboard, 'set-store-value', 'suppressNativeDragInteraction', false);
+    await shell.settle();
+    expect(calls).toEqual(['configure', 'restart:drag-suppression-setting-changed']);
+  });
+
+  it('a store that throws rejects the request and sends no event', async () => {
+    const file = store.path;
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    await expect(
+      shell.request(toolbar, 'set-store-value', 'explainLanguage', 'german'),
+    ).rejects.toThrow();
+    expect(storeEvents(toolbar)).toEqual([]);
+  });
+});
+
+function setConfigureDragCaptureSuppression(calls: string[]) {
+  setConfigureDragCaptureSuppressionProvider(() => calls.push('configure'));
+  setRestartObserverHelperProcessProvider((reason) => {
+    calls.push(`restart:${reason}`);
+  });
+}
