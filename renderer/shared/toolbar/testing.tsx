@@ -1,14 +1,15 @@
 /** Rendering helpers for component tests of the shared toolbar, picker and dialog controls. */
 
-import { ChakraProvider, defaultSystem } from '@chakra-ui/react';
+import { ChakraProvider } from '@chakra-ui/react';
 import { act, render, type RenderOptions } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AuthProvider } from '../auth/AuthProvider';
 import { QueryCacheProvider } from '../auth/QueryCacheProvider';
+import { system } from '../theme/system';
 
 export function KitProvider({ children }: { children: ReactNode }) {
-  return <ChakraProvider value={defaultSystem}>{children}</ChakraProvider>;
+  return <ChakraProvider value={system}>{children}</ChakraProvider>;
 }
 
 export function renderWithKit(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {

@@ -1,0 +1,137 @@
+/** Shows a shortcut with the running platform's key names, as keycaps or as a key sequence. */
+
+import { Box, HStack, Text, type BoxProps } from '@chakra-ui/react';
+import { Fragment, type ReactNode } from 'react';
+import { compactShortcutLabel, shortcutTokenLabel } from './shortcuts';
+
+export interface ShortcutKeycapProps extends BoxProps {
+  children?: ReactNode;
+}
+
+/** One small key box. */
+export function ShortcutKeycap({ children, ...rest }: ShortcutKeycapProps) {
+  return (
+    <Box
+      as="span"
+      display="inline-flex"
+      alignItems="center"
+      justifyContent="center"
+      minW="22px"
+      h="22px"
+      px="1"
+      borderRadius="6px"
+      borderWidth="1px"
+      borderColor="border"
+      color="fg.muted"
+      fontSize="xs"
+      fontWeight="medium"
+      lineHeight="1"
+      whiteSpace="nowrap"
+      {...rest}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface ShortcutDisplayProps {
+  tokens?: readonly string[] | null;
+  emptyLabel?: string;
+  compact?: boolean;
+  highlightLast?: boolean;
+}
+
+export function ShortcutDisplay({
+  tokens,
+  emptyLabel = 'No shortcut assigned',
+  compact = false,
+  highlightLast = true,
+}: ShortcutDisplayProps) {
+  const list = tokens ?? [];
+  if (list.length === 0) {
+    return (
+      <Text
+        as="span"
+        color="gray.500"
+        fontSize={compact ? 'xs' : 'sm'}
+        whiteSpace={compact ? 'nowrap' : undefined}
+      >
+        {emptyLabel}
+      </Text>
+    );
+  }
+  if (compact) {
+    return (
+      <HStack
+        as="span"
+        gap="1"
+        flexWrap="nowrap"
+        display="inline-flex"
+        aria-label={list.map(shortcutTokenLabel).join(' ')}
+        role="img"
+      >
+        {list.map((token, index) => (
+          <ShortcutKeycap key={`${token}-${index}`} aria-hidden="true">
+            {compactShortcutLabel(token)}
+          </ShortcutKeycap>
+        ))}
+      </HStack>
+    );
+  }
+  return (
+    <HStack as="span" gap="1.5" flexWrap="wrap" display="inline-flex">
+      {list.map((token, index) => {
+        const isLast = index === list.length - 1;
+        const highlighted = highlightLast && isLast;
+        return (
+          <Fragment key={`${token}-${index}`}>
+            {index > 0 ? (
+              <Text as="span" color="gray.500" fontSize="sm" aria-hidden="true">
+                +
+              </Text>
+            ) : null}
+            {highlighted ? (
+              <Box
+                as="kbd"
+                data-shortcut-highlight=""
+                display="inline-flex"
+                alignItems="center"
+                justifyContent="center"
+                minW="24px"
+                h="24px"
+                px="1.5"
+                borderRadius="6px"
+                bg="primaryColor.500"
+                color="gray.900"
+                fontWeight="bold"
+                fontSize="sm"
+                fontFamily="inherit"
+              >
+                {shortcutTokenLabel(token)}
+              </Box>
+            ) : (
+              <Box
+                as="kbd"
+                display="inline-flex"
+                alignItems="center"
+                justifyContent="center"
+                minW="24px"
+                h="24px"
+                px="1.5"
+                borderRadius="6px"
+                borderWidth="1px"
+                borderColor="border"
+                borderBottomWidth="2px"
+                bg="bg.subtle"
+                fontSize="sm"
+                fontFamily="inherit"
+              >
+                {shortcutTokenLabel(token)}
+              </Box>
+            )}
+          </Fragment>
+        );
+      })}
+    </HStack>
+  );
+}
