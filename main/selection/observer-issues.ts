@@ -5,7 +5,7 @@
  * error reports. The observer status takes its code, label and message from here too.
  */
 
-import { captureAnalyticsOnce } from '../core/analytics';
+import { ANALYTICS_EVENTS, captureAnalyticsOnce } from '../core/analytics';
 import { captureMainMessage } from '../core/error-reports';
 import { log, withLogContext } from '../core/logger';
 
@@ -354,7 +354,9 @@ export function reportObserverStartFailure(
 ): void {
   const issueKey = OBSERVER_STATUS_REASON_TO_ISSUE[reason];
   try {
-    captureAnalyticsOnce(`observer_unavailable:${reason}`, 'observer_unavailable', { reason });
+    captureAnalyticsOnce(`observer_unavailable:${reason}`, ANALYTICS_EVENTS.OBSERVER_UNAVAILABLE, {
+      reason,
+    });
   } catch {
     // Analytics never fails its caller.
   }

@@ -24,7 +24,7 @@ import {
   type ObserverSubscription,
 } from '../../platform/index';
 import type { SelectionObserverStatus } from '../../shared/types/windows';
-import { captureAnalytics, captureFailureContext } from '../core/analytics';
+import { ANALYTICS_EVENTS, captureAnalytics, captureFailureContext } from '../core/analytics';
 import { log, withLogContext } from '../core/logger';
 import { configureObserverHotkeys } from './observer-hotkeys';
 import {
@@ -752,7 +752,7 @@ function handleObserverErrorEvent(raw: unknown): void {
 
     const captureReason = deriveCaptureFailureReason(event.message);
     if (captureReason) {
-      captureAnalytics('capture_failed', {
+      captureAnalytics(ANALYTICS_EVENTS.CAPTURE_FAILED, {
         reason: captureReason,
         ...captureFailureContext(event.context),
       });
@@ -838,7 +838,7 @@ export function recoverObserverAfterEventTapGiveUp(): boolean {
     (startedAt) => now - startedAt < OBSERVER_TAP_RECOVERY_WINDOW_MS,
   );
   const kept = observerTapRecoveryTimestamps.length;
-  captureAnalytics('observer_unavailable', {
+  captureAnalytics(ANALYTICS_EVENTS.OBSERVER_UNAVAILABLE, {
     reason: 'event-tap-gave-up',
     recovery_attempt: kept + 1,
   });
