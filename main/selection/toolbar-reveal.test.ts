@@ -376,15 +376,13 @@ describe('health', () => {
 
 describe('a crashed page seen by the window and by the app-wide handler', () => {
   /** What start-up's app-wide page-loss handler does with a lost page. */
-  function appWideHandler(): () => void {
-    const handle = vi.fn((contents, details: { reason: string; exitCode: number }) => {
+  function appWideHandler(): void {
+    h.shell.shell.app.on('render-process-gone', (contents, details) => {
       if (!h.win.isToolbarWebContents(contents)) return;
       if (h.state.consumeExpectedToolbarRendererExitForContents(contents)) return;
       if (details.reason === 'clean-exit' && details.exitCode === 0) return;
       h.reveal.ensureToolbarHealth(`render-process-gone:${details.reason}`);
     });
-    h.shell.shell.app.on('render-process-gone', handle);
-    return handle;
   }
 
   it('the window handler first: one recovery, the app-wide handler ignores the loss', () => {
