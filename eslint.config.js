@@ -33,13 +33,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                '**/platform/**',
-                '!**/platform/shell/transport/page',
-                '!**/platform/shell/transport/page.ts',
-                '**/main/**',
-                '**/renderer/**',
-              ],
+              // A regex: a glob cannot re-include one file below an excluded folder.
+              regex: '(^|/)(platform/(?!shell/transport/page(\\.ts)?$)|main/|renderer/)',
               message:
                 'The bridge imports only the page half of the transport and the shared contract.',
             },
