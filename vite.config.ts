@@ -8,6 +8,8 @@ export default defineConfig({
   root,
   base: './',
   plugins: [react()],
+  // The pages carry the service's and the web site's addresses, and no other build variable.
+  envPrefix: ['VITE_', 'TAVU_API_SERVER', 'TAVU_WEB_URL'],
   build: {
     outDir: resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,
