@@ -186,6 +186,11 @@ export function createAnalyticsClientForTests(
   return client;
 }
 
+/** Test-only: installs a client double (unit tests of its callers). */
+export function setAnalyticsClientForTests(next: AnalyticsClient | null): void {
+  client = next;
+}
+
 export function isAnalyticsEnabled(): boolean {
   return client !== null;
 }
