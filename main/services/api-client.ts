@@ -102,7 +102,12 @@ export class ServiceRequestError extends Error {
     },
   ) {
     super(message);
-    this.name = fields.name ?? 'ServiceRequestError';
+    Object.defineProperty(this, 'name', {
+      value: fields.name ?? 'ServiceRequestError',
+      enumerable: false,
+      writable: true,
+      configurable: true,
+    });
     if (fields.code !== undefined) this.code = fields.code;
     if (fields.response !== undefined) this.response = fields.response;
     if (fields.config !== undefined) this.config = fields.config;

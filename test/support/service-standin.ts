@@ -24,6 +24,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { SERVICE_ENDPOINTS, type ServiceEndpointName } from '../../main/services/service-http';
+import { STANDIN_ANON_KEY } from './service-standin-env';
 import type {
   Category,
   ExplainStructuredReply,
@@ -131,6 +132,8 @@ export interface StandinAccount {
 }
 
 export interface ServiceStandinOptions {
+  /** Port on 127.0.0.1; a free one chosen by the system when absent or 0. */
+  port?: number;
   /** Replaces parts of the seeded account. */
   account?: Partial<StandinAccount>;
   /** The anonymous key the refresh grant expects in "apikey". */
@@ -525,7 +528,7 @@ export async function startServiceStandin(
   options: ServiceStandinOptions = {},
 ): Promise<ServiceStandin> {
   const now = options.now ?? (() => Date.now());
-  const anonKey = options.anonKey ?? 'standin-anon-key';
+  const anonKey = options.anonKey ?? STANDIN_ANON_KEY;
   const accessTtl = options.accessTokenTtlSeconds ?? 3600;
   const secret = randomBytes(32);
   const seeded = seedAccount();
@@ -986,7 +989,7 @@ export async function startServiceStandin(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
 
