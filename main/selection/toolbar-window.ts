@@ -69,6 +69,7 @@ import {
   toolbarZOrderGuard,
   TOOLBAR_DIMENSIONS,
   TOOLBAR_DISTANCE_THRESHOLD,
+  TOOLBAR_HIDDEN_WINDOW_RECYCLE_AFTER_MS,
   TOOLBAR_RECOVERY_POLICY,
   TOOLBAR_TIMINGS,
   TOOLBAR_WINDOW_ENTRY_FILE,
@@ -821,7 +822,7 @@ export function showToolbar(
       'Recycling stale hidden toolbar window before show',
       withLogContext('toolbar', 'TOOLBAR_RECYCLE_HIDDEN_WINDOW_BEFORE_SHOW', {
         hiddenAgeMs: lifecycle.getToolbarHiddenAgeMs(),
-        thresholdMs: 30000,
+        thresholdMs: TOOLBAR_HIDDEN_WINDOW_RECYCLE_AFTER_MS,
         reason: 'hidden-window-age-threshold',
       }),
     );
