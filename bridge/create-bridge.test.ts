@@ -16,6 +16,7 @@ function wiredBridge(kind: unknown, platform: 'darwin' | 'win32' | 'linux' | nul
   const transport = createPageTransport(
     {
       platform,
+      kind: kind as 'toolbar',
       post: (text) => sent.push(decodePageMessage(text)!),
       setReceiver: (fn) => {
         receive = fn;
@@ -23,7 +24,7 @@ function wiredBridge(kind: unknown, platform: 'darwin' | 'win32' | 'linux' | nul
     },
     { schedule: (task) => void setTimeout(task, 0) },
   );
-  const bridge = createPageBridge(Object.assign(Object.create(transport), { kind }));
+  const bridge = createPageBridge(transport);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
   return {
     ...bridge,
