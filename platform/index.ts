@@ -20,3 +20,22 @@ export {
   deepLink,
 } from './shell/current';
 export * from './observer/index';
+
+export type {
+  BrowserShell,
+  BrowserShellInternals,
+  BrowserShellOptions,
+  HostLogger,
+  HostLogLevel,
+} from './shell/browser/index';
+
+/**
+ * Creates the browser host, the shell runtime that runs the app on Chromium. The module is
+ * loaded on first use, so code that only needs the shell interface stays light.
+ */
+export async function loadBrowserShell(
+  options?: import('./shell/browser/index').BrowserShellOptions,
+): Promise<import('./shell/browser/index').BrowserShell> {
+  const host = await import('./shell/browser/index');
+  return host.createBrowserShell(options);
+}

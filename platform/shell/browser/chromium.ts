@@ -1,0 +1,97 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Where Chromium is looked for when no path is configured. */
+export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
+/** Environment variable naming the Chromium executable. */
+export const CHROMIUM_PATH_ENV_VAR = 'TAVU_CHROMIUM_PATH';
+
+const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** Flags every host browser runs with: no GPU, no background traffic, no first-run UI. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Hidden windows keep their timers and rendering running.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium executable: the configured path, else the environment variable, else
+ * Debian's /usr/bin/chromium, else the first Chromium-like program on PATH. Null when none.
+ */
+export function findChromiumExecutable(
+  configured?: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const explicit = configured?.trim() || env[CHROMIUM_PATH_ENV_VAR]?.trim();
+  if (explicit) return isExecutable(explicit) ? explicit : null;
+  if (isExecutable(DEFAULT_CHROMIUM_PATH)) return DEFAULT_CHROMIUM_PATH;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    for (const name of PATH_CANDIDATES) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumLaunchPlan {
+  executablePath: string;
+  headless: boolean;
+  /** Whether Chromium's own sandbox is on. */
+  sandbox: boolean;
+  args: string[];
+  /** Things the host must warn about at start. */
+  warnings: string[];
+}
+
+export interface ChromiumLaunchInput {
+  executablePath: string;
+  /** Forced headless or headful; by default headful exactly when a display is available. */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The process's user id; undefined where the platform has none. */
+  uid?: number;
+  extraArgs?: readonly string[];
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/** Decides how Chromium is started: headless without a display, no sandbox only as root. */
+export function planChromiumLaunch(input: ChromiumLaunchInput): ChromiumLaunchPlan {
+  const env = input.env ?? process.env;
+  const headless = input.headless ?? !hasDisplay(env);
+  const isRoot = input.uid === 0;
+  const warnings: string[] = [];
+  if (isRoot) {
+    warnings.push(
+      'Running as root: Chromium starts without its sandbox. Run the app as a normal user to keep the sandbox.',
+    );
+  }
+  return {
+    executablePath: input.executablePath,
+    headless,
+    sandbox: !isRoot,
+    args: [...CHROMIUM_FLAGS, ...(input.extraArgs ?? [])],
+    warnings,
+  };
+}

@@ -1,0 +1,610 @@
+/**
+ * The browser host: the shell runtime that runs the app on Debian's Chromium through
+ * playwright-core.
+ *
+ * - One persistent browser context whose profile lives in the user-data folder; every
+ *   shell window is a real browser window of it.
+ * - The app's pages are served by the host itself on an https: origin that no DNS
+ *   resolves (APP_ORIGIN), from out/renderer, with their Content-Security-Policy; every
+ *   other host is refused and no TCP port is opened.
+ * - The page bridge (out/bridge/bridge.js) runs as an init script before each page; the
+ *   channel transport runs over a CDP binding per window (see windows.ts).
+ * - What a browser cannot do (tray, menus, dialogs, power events, always-on-top ...) is
+ *   emulated or recorded (desktop.ts); README.md lists it.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import { APP_ORIGIN, createIpcCore, setIpcDiagnostics, type IpcCore } from '../ipc-core';
+import type {
+  AppEvents,
+  AppPathName,
+  LoginItemSettings,
+  MessageBoxOptions,
+  Shell,
+  ShellApp,
+  ShellPlatform,
+  ShellWindow,
+} from '../types';
+import { findChromiumExecutable, planChromiumLaunch } from './chromium';
+import {
+  createDeepLinkHost,
+  createDialogHost,
+  createExternalHost,
+  createMenusHost,
+  createPowerHost,
+  createScreenHost,
+  createSystemHost,
+  createThemeHost,
+  type TrayRecord,
+} from './desktop';
+import { createHostEmitter, createShellEvent } from './emitter';
+import { createInstanceLock } from './instance-lock';
+import { createConsoleHostLogger, errorMessage, type HostLogger } from './log';
+import {
+  appPageOf,
+  appResponseHeaders,
+  createFolderPageSource,
+  decideDevServer,
+  isAllowedExternalUrl,
+  type PageSource,
+} from './pages';
+import { createWindowsHost, type BrowserLink } from './windows';
+
+export type { HostLogger, HostLogLevel } from './log';
+export type { PageSource, PageResponse } from './pages';
+export {
+  TOOLBAR_PAGE_CSP,
+  DASHBOARD_PAGE_CSP,
+  createFolderPageSource,
+  decideDevServer,
+  isAllowedExternalUrl,
+} from './pages';
+
+declare const __TAVU_PACKAGED__: boolean | undefined;
+
+/**
+ * The packaged flag baked in by the build (`npm run build` = true, `npm run build:dev` =
+ * false). Unbuilt code (tests run from source) is unpackaged.
+ */
+export const BUILD_IS_PACKAGED: boolean =
+  typeof __TAVU_PACKAGED__ === 'boolean' ? __TAVU_PACKAGED__ : false;
+
+/** Environment variable with the address of a development page server (unpackaged runs only). */
+export const DEV_SERVER_ENV_VAR = 'TAVU_DEV_SERVER_URL';
+
+export interface BrowserShellOptions {
+  /** Defaults to the build-time flag; tests may pass it explicitly. */
+  isPackaged?: boolean;
+  /** The app folder (holding package.json and out/); found from this module by default. */
+  appPath?: string;
+  /** The user-data folder; the browser profile and the instance lock live in it. */
+  userDataDir?: string;
+  /** Built pages; `<appPath>/out/renderer` by default. */
+  rendererDir?: string;
+  /** The bridge bundle; `<appPath>/out/bridge/bridge.js` by default. */
+  bridgeScriptPath?: string;
+  /** Chromium executable; else TAVU_CHROMIUM_PATH, /usr/bin/chromium, PATH. */
+  chromiumPath?: string;
+  /** Forced headless (true) or headful (false); by default headful when a display exists. */
+  headless?: boolean;
+  /** Further Chromium switches. */
+  chromiumArgs?: string[];
+  platform?: ShellPlatform;
+  argv?: string[];
+  version?: string;
+  log?: HostLogger;
+  /** Answers requests of the app origin before the built pages folder (fixture pages). */
+  pageSource?: PageSource;
+  /** Development page server; TAVU_DEV_SERVER_URL by default. Used only unpackaged, on loopback. */
+  devServerUrl?: string | null;
+  /** Program that opens external addresses; xdg-open when present (never under Vitest). */
+  openExternalCommand?: string | null;
+  /** Ends the process after quit() or exit(); process.exit by default. */
+  exitProcess?: (code: number) => void;
+  /** Called when the browser is lost or cannot start; logs and exits with 1 by default. */
+  onFatalFailure?: (reason: string, details: Record<string, unknown>) => void;
+  /** Quit on SIGINT and SIGTERM; true by default. */
+  handleSignals?: boolean;
+}
+
+/** What tests and benchmarks may inspect beyond the Shell interface. */
+export interface BrowserShellInternals {
+  readonly core: IpcCore;
+  /** Resolves when the browser runs; rejects when it could not start. */
+  readonly started: Promise<void>;
+  browserVersion(): string | null;
+  context(): BrowserContext | null;
+  pageOf(window: ShellWindow): Page | null;
+  sessionOf(window: ShellWindow): CDPSession | null;
+  whenOpen(window: ShellWindow): Promise<Page | null>;
+  trays(): TrayRecord[];
+  messageBoxes(): MessageBoxOptions[];
+  externalOpens(): string[];
+  activePowerSaveBlockers(): number[];
+  /** Replaces the host's logger (the app's logger is set up after the shell). */
+  setLogger(logger: HostLogger): void;
+  /** Replaces the fatal-failure handler (the app installs its relaunch). */
+  setFatalFailureHandler(handler: BrowserShellOptions['onFatalFailure'] | null): void;
+  /** Closes the browser and releases the lock without exiting the process. */
+  shutdown(): Promise<void>;
+}
+
+export interface BrowserShell extends Shell {
+  readonly browser: BrowserShellInternals;
+}
+
+function findAppPath(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 8; depth += 1) {
+    const manifest = join(folder, 'package.json');
+    if (existsSync(manifest)) {
+      try {
+        const parsed = JSON.parse(readFileSync(manifest, 'utf8')) as { name?: unknown };
+        if (parsed.name === 'tavu') return folder;
+      } catch {
+        // keep looking
+      }
+    }
+    const parent = dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  return process.cwd();
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function hostPlatform(): ShellPlatform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+function commandOnPath(name: string): string | null {
+  for (const folder of (process.env.PATH ?? '').split(':')) {
+    if (folder && existsSync(join(folder, name))) return join(folder, name);
+  }
+  return null;
+}
+
+export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
+  let log: HostLogger = options.log ?? createConsoleHostLogger('info');
+  const logVia: HostLogger = (level, message, details) => {
+    try {
+      log(level, message, details);
+    } catch {
+      // a failing logger must not break the host
+    }
+  };
+  setIpcDiagnostics((entry) =>
+    logVia(entry.level, entry.message, { code: entry.code, ...entry.details }),
+  );
+
+  const isPackaged = options.isPackaged ?? BUILD_IS_PACKAGED;
+  const appPath = resolve(options.appPath ?? findAppPath());
+  const platform = options.platform ?? hostPlatform();
+  const argv = options.argv ?? [...process.argv];
+  const version = options.version ?? readVersion(appPath);
+  const configHome = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  const userData = resolve(
+    options.userDataDir ??
+      (isPackaged ? join(configHome, 'Tavu') : join(appPath, '.tavu-user-data')),
+  );
+  const paths: Record<AppPathName, string> = {
+    userData,
+    appData: configHome,
+    exe: process.execPath,
+    temp: tmpdir(),
+    logs: join(userData, 'logs'),
+    home: homedir(),
+  };
+  const rendererDir = resolve(options.rendererDir ?? join(appPath, 'out/renderer'));
+  const bridgePath = resolve(options.bridgeScriptPath ?? join(appPath, 'out/bridge/bridge.js'));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  let fatalHandler =
+    options.onFatalFailure ??
+    ((reason: string, details: Record<string, unknown>) => {
+      logVia('error', 'The browser host failed; the app exits', { reason, ...details });
+      exitProcess(1);
+    });
+
+  const core = createIpcCore({
+    appOrigin: APP_ORIGIN,
+    schedule: (task) => void setImmediate(task),
+  });
+  const appEvents = createHostEmitter<AppEvents>((event, error) =>
+    logVia('error', 'An app event listener failed', { event, error: errorMessage(error) }),
+  );
+
+  /* Pages ---------------------------------------------------------------- */
+
+  const filePages = createFolderPageSource(rendererDir);
+  const devServer = decideDevServer(
+    options.devServerUrl !== undefined ? options.devServerUrl : process.env[DEV_SERVER_ENV_VAR],
+    isPackaged,
+  );
+  if (!devServer.use && devServer.reason !== 'not-set') {
+    logVia('warn', 'Ignoring the development page server address', { reason: devServer.reason });
+  }
+
+  let bridgeSource: string | null = null;
+  function readBridge(): string {
+    if (bridgeSource === null) {
+      if (!existsSync(bridgePath)) {
+        throw new Error(`The page bridge is not built (${bridgePath}); run "npm run build"`);
+      }
+      bridgeSource = readFileSync(bridgePath, 'utf8');
+    }
+    return bridgeSource;
+  }
+
+  async function routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let page: Page | null = null;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMainFrame = frame === page.mainFrame();
+    } catch {
+      page = null;
+    }
+    const window = page ? windows.windowOfPage(page) : null;
+    const isDocument = request.isNavigationRequest();
+    if (!window) {
+      // A page the app did not open (a new-window request) loads nothing.
+      await route.abort('blockedbyclient');
+      return;
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (parsed.origin !== APP_ORIGIN) {
+      if (isDocument && isMainFrame) {
+        logVia('warn', 'Refused navigation away from the app pages', { kind: window.kind, url });
+      } else {
+        logVia('debug', 'Refused a request to another host', { kind: window.kind, url });
+      }
+      await route.abort(isDocument && isMainFrame ? 'aborted' : 'blockedbyclient');
+      return;
+    }
+    if (isDocument && isMainFrame && appPageOf(url) === null) {
+      logVia('warn', 'Refused navigation away from the app pages', { kind: window.kind, url });
+      await route.abort('aborted');
+      return;
+    }
+    const headers = appResponseHeaders(parsed.pathname);
+    const fixture = options.pageSource ? await options.pageSource(parsed.pathname) : null;
+    if (fixture) {
+      await route.fulfill({
+        status: fixture.status,
+        headers: { ...headers, ...fixture.headers },
+        body: fixture.body,
+      });
+      return;
+    }
+    if (devServer.use) {
+      const response = await route.fetch({
+        url: new URL(`${parsed.pathname}${parsed.search}`, devServer.url).toString(),
+      });
+      await route.fulfill({ response, headers: { ...response.headers(), ...headers } });
+      return;
+    }
+    const file = await filePages(parsed.pathname);
+    if (!file) {
+      if (isDocument) await route.abort('filenotfound');
+      else await route.fulfill({ status: 404, headers, body: 'Not found' });
+      return;
+    }
+    await route.fulfill({
+      status: file.status,
+      headers: { ...headers, ...file.headers },
+      body: file.body,
+    });
+  }
+
+  /* Desktop facilities ---------------------------------------------------- */
+
+  const screenHost = createScreenHost(logVia);
+  const themeHost = createThemeHost(logVia, () => windows.applyColorScheme());
+  const power = createPowerHost(logVia);
+  const menusHost = createMenusHost(logVia);
+  const dialogHost = createDialogHost(logVia);
+  const externalHost = createExternalHost(
+    logVia,
+    options.openExternalCommand !== undefined
+      ? options.openExternalCommand
+      : process.env.VITEST
+        ? null
+        : commandOnPath('xdg-open'),
+  );
+  const deepLinkHost = createDeepLinkHost(argv, logVia);
+
+  /* Browser ----------------------------------------------------------------- */
+
+  let link: BrowserLink | null = null;
+  let version_: string | null = null;
+  let shuttingDown = false;
+  let ready = false;
+  let quitting = false;
+
+  const windows = createWindowsHost({
+    core,
+    appOrigin: APP_ORIGIN,
+    platform,
+    log: logVia,
+    link: () =>
+      started.then(() => {
+        if (!link) throw new Error('The browser is not running');
+        return link;
+      }),
+    isQuitting: () => quitting,
+    emitApp: (event, ...args) => appEvents.emit(event, ...args),
+    windowOpenRequested(url) {
+      if (isAllowedExternalUrl(url)) void externalHost.external.openExternal(url).catch(() => {});
+      else logVia('warn', 'Refused a new-window address', { url });
+    },
+    colorScheme: () => themeHost.colorScheme(),
+    workArea: () => screenHost.screen.getPrimaryDisplay().workArea,
+    screenInfo(info) {
+      screenHost.update(info);
+      if (info.prefersDark !== null) themeHost.systemPrefersDark(info.prefersDark);
+    },
+    bridgeSource: readBridge,
+  });
+
+  async function launch(): Promise<void> {
+    readBridge();
+    const executablePath = findChromiumExecutable(options.chromiumPath);
+    if (!executablePath) {
+      throw new Error(
+        'Chromium was not found: install it (apt-get install chromium) or set TAVU_CHROMIUM_PATH',
+      );
+    }
+    const plan = planChromiumLaunch({
+      executablePath,
+      headless: options.headless,
+      uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
+      extraArgs: options.chromiumArgs,
+    });
+    for (const warning of plan.warnings) logVia('warn', warning);
+    const context = await chromium.launchPersistentContext(join(userData, 'browser-profile'), {
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      chromiumSandbox: plan.sandbox,
+      args: plan.args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser connection is missing');
+    const browserSession = await browser.newBrowserCDPSession();
+    version_ = browser.version();
+    logVia('info', `Chromium ${version_}`, {
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      sandbox: plan.sandbox,
+    });
+    await context.route('**/*', (route) =>
+      routeRequest(route).catch((error: unknown) => {
+        logVia('debug', 'A page request could not be answered', { error: errorMessage(error) });
+        return route.abort('failed').catch(() => {});
+      }),
+    );
+    context.on('page', (page) => windows.adoptPage(page));
+    context.on('close', () => {
+      if (shuttingDown) return;
+      link = null;
+      logVia('error', 'The browser connection was lost');
+      appEvents.emit('child-process-gone', {
+        type: 'Browser',
+        reason: 'crashed',
+        exitCode: -1,
+        name: 'chromium',
+      });
+      fatalHandler?.('browser-disconnected', {});
+    });
+    // The profile's start page is not an app window.
+    for (const page of context.pages()) await page.close().catch(() => {});
+    link = { context, browser: browserSession };
+  }
+
+  const started = launch();
+  started.then(
+    () => {
+      ready = true;
+      appEvents.emit('ready');
+    },
+    (error: unknown) => {
+      logVia('error', 'The browser could not be started', { error: errorMessage(error) });
+      fatalHandler?.('browser-launch-failed', { error: errorMessage(error) });
+    },
+  );
+
+  /* App -------------------------------------------------------------------- */
+
+  const lock = createInstanceLock(
+    userData,
+    (handoff) => appEvents.emit('second-instance', handoff.argv, handoff.workingDirectory),
+    (message, error) => logVia('warn', message, { error: errorMessage(error) }),
+  );
+  let handoff: Promise<void> | null = null;
+  let relaunchRequest: { args?: string[]; execPath?: string } | null = null;
+  let loginItem: LoginItemSettings = { openAtLogin: false };
+
+  async function shutdown(): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    windows.destroyAll();
+    if (handoff) await handoff;
+    const current = link;
+    link = null;
+    if (current) {
+      await Promise.race([
+        current.context.close().catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 5000)),
+      ]);
+    }
+    lock.release();
+  }
+
+  function finish(code: number): void {
+    void shutdown().then(() => {
+      if (relaunchRequest) {
+        const request = relaunchRequest;
+        try {
+          spawn(request.execPath ?? process.execPath, request.args ?? argv.slice(1), {
+            detached: true,
+            stdio: 'ignore',
+            cwd: process.cwd(),
+          }).unref();
+        } catch (error) {
+          logVia('error', 'Could not start the app again', { error: errorMessage(error) });
+        }
+      }
+      exitProcess(code);
+    });
+  }
+
+  const app = {
+    get isPackaged() {
+      return isPackaged;
+    },
+    get platform() {
+      return platform;
+    },
+    get argv() {
+      return [...argv];
+    },
+    get isDefaultApp() {
+      return !isPackaged;
+    },
+    getVersion: () => version,
+    getName: () => 'Tavu',
+    getAppPath: () => appPath,
+    getPath(name: AppPathName) {
+      const value = paths[name];
+      if (value === undefined) throw new Error(`Failed to get '${String(name)}' path`);
+      return value;
+    },
+    isReady: () => ready,
+    whenReady: () => started.then(() => undefined),
+    requestSingleInstanceLock() {
+      if (lock.acquire()) return true;
+      handoff = lock.handOff({ argv, workingDirectory: process.cwd() });
+      return false;
+    },
+    quit() {
+      if (quitting || shuttingDown) return;
+      const beforeQuit = createShellEvent();
+      appEvents.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      if (!windows.closeAllForQuit()) {
+        quitting = false;
+        return;
+      }
+      const willQuit = createShellEvent();
+      appEvents.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      finish(0);
+    },
+    exit(code = 0) {
+      quitting = true;
+      finish(code);
+    },
+    relaunch(request?: { args?: string[]; execPath?: string }) {
+      relaunchRequest = { ...request };
+    },
+    focus() {
+      windows.windows.getFocused()?.focus();
+    },
+    getLoginItemSettings: () => ({ ...loginItem }),
+    setLoginItemSettings(settings: LoginItemSettings) {
+      loginItem = { ...settings };
+      logVia('info', 'Login item recorded (the browser host registers none)', { ...settings });
+    },
+    setAsDefaultProtocolClient(scheme: string) {
+      logVia('info', 'Protocol client recorded (the browser host registers none)', { scheme });
+      return true;
+    },
+    setAppUserModelId: () => {},
+    dock: undefined,
+    on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) =>
+      appEvents.on(event, listener),
+    once: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) =>
+      appEvents.once(event, listener),
+  } satisfies ShellApp;
+
+  if (options.handleSignals !== false) {
+    const onSignal = () => app.quit();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+  process.once('exit', () => lock.release());
+
+  const internals: BrowserShellInternals = {
+    core,
+    started,
+    browserVersion: () => version_,
+    context: () => link?.context ?? null,
+    pageOf: (window) => windows.pageOf(window),
+    sessionOf: (window) => windows.sessionOf(window),
+    whenOpen: (window) => windows.whenOpen(window),
+    trays: () => menusHost.trays(),
+    messageBoxes: () => dialogHost.messageBoxes(),
+    externalOpens: () => externalHost.opened(),
+    activePowerSaveBlockers: () => power.activeBlockers(),
+    setLogger(logger) {
+      log = logger;
+    },
+    setFatalFailureHandler(handler) {
+      fatalHandler = handler ?? (() => {});
+    },
+    shutdown,
+  };
+
+  return {
+    app,
+    windows: windows.windows,
+    ipc: core.ipc,
+    screen: screenHost.screen,
+    nativeTheme: themeHost.nativeTheme,
+    powerMonitor: power.powerMonitor,
+    powerSaveBlocker: power.powerSaveBlocker,
+    menus: menusHost.menus,
+    dialog: dialogHost.dialog,
+    external: externalHost.external,
+    system: createSystemHost(),
+    deepLink: deepLinkHost.deepLink,
+    browser: internals,
+  };
+}

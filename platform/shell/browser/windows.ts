@@ -1,0 +1,1035 @@
+/**
+ * Windows of the browser host: each shell window is one real Chromium window (a target
+ * opened with Target.createTarget({newWindow: true}) on about:blank, then navigated to
+ * its app page).
+ *
+ * The shell interface is synchronous while the browser is reached over CDP, so each
+ * window keeps its state here (bounds, visibility, flags, page address, load state) and
+ * applies it to its browser window through an ordered queue of operations. Getters
+ * answer from the kept state.
+ *
+ * The channel transport runs over one CDP session per window: the page calls the binding
+ * `__tavuHost`; the session reports the call with the id of the calling execution
+ * context, from which the sender's frame and security origin are known (never from the
+ * message). Replies and events go back with Runtime.evaluate on the same session, so the
+ * replies and events of one window keep one order.
+ */
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { IpcCore } from '../ipc-core';
+import {
+  HOST_BINDING_NAME,
+  PAGE_BOOT_NAME,
+  PAGE_RECEIVER_NAME,
+  decodePageMessage,
+  encodeHostMessage,
+  type HostToPageMessage,
+} from '../transport/page';
+import type {
+  AlwaysOnTopLevel,
+  AppEvents,
+  ConsoleLevel,
+  ConsoleMessage,
+  IpcSender,
+  Rectangle,
+  RenderProcessGoneDetails,
+  ShellPlatform,
+  ShellWebContents,
+  ShellWindow,
+  ShellWindows,
+  WebContentsEvents,
+  WindowEvents,
+  WindowKind,
+  WindowOptions,
+} from '../types';
+import { createHostEmitter, createShellEvent, type HostEmitter } from './emitter';
+import { errorMessage, type HostLogger } from './log';
+import { appPageOf, appPageUrl } from './pages';
+
+const WINDOW_KINDS: readonly WindowKind[] = ['toolbar', 'dashboard', 'capture'];
+
+/** Where hidden windows are parked: far outside every display. */
+export const OFFSCREEN_POSITION = { x: -32000, y: -32000 } as const;
+
+/** How long a new browser window may take to appear. */
+const WINDOW_OPEN_TIMEOUT_MS = 15000;
+
+/** Fragment marking the host's own window opens; anything else is a page's request. */
+const WINDOW_TOKEN_PREFIX = '#tavu-window=';
+
+export interface BrowserLink {
+  context: BrowserContext;
+  /** Browser-level CDP session (targets and window bounds). */
+  browser: CDPSession;
+}
+
+export interface ScreenInfo {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+  /** The system's colour preference; null while the app sets the scheme itself. */
+  prefersDark: boolean | null;
+}
+
+export interface WindowHostContext {
+  core: IpcCore;
+  appOrigin: string;
+  platform: ShellPlatform;
+  log: HostLogger;
+  /** The running browser; rejects when it could not be started. */
+  link(): Promise<BrowserLink>;
+  isQuitting(): boolean;
+  emitApp<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void;
+  /** A page asked for a new window: hands allowed addresses to the system browser. */
+  windowOpenRequested(url: string, kind: WindowKind): void;
+  /** The colour scheme pages should see, or null to follow the system. */
+  colorScheme(): 'light' | 'dark' | null;
+  /** The primary display's work area, for centring new windows. */
+  workArea(): Rectangle;
+  /** Screen facts as a loaded page sees them. */
+  screenInfo(info: ScreenInfo): void;
+  /** The page bridge script run before each page. */
+  bridgeSource(): string;
+}
+
+interface FrameContext {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+interface Surface {
+  page: Page;
+  session: CDPSession;
+  targetId: string;
+  windowId: number | null;
+  contexts: Map<number, FrameContext>;
+  frameUrls: Map<string, string>;
+  /** The host is closing this browser window itself. */
+  closing: boolean;
+  crashed: boolean;
+  /** Browser UI around the page (tab strip, frame), added to the window's size. */
+  insets: { width: number; height: number };
+}
+
+interface WindowState {
+  bounds: Rectangle;
+  minimumSize: [number, number];
+  visible: boolean;
+  minimized: boolean;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: AlwaysOnTopLevel;
+  visibleOnAllWorkspaces: boolean;
+  opacity: number;
+  focusable: boolean;
+  resizable: boolean;
+  ignoreMouseEvents: boolean;
+  contentProtection: boolean;
+  backgroundColor: string;
+  skipTaskbar: boolean;
+  destroyed: boolean;
+  readyToShowSent: boolean;
+}
+
+interface ContentsState {
+  url: string;
+  /** The app page the host last asked for ("dashboard.html"). */
+  entry: string | null;
+  loading: boolean;
+  crashed: boolean;
+  destroyed: boolean;
+}
+
+interface WindowRecord {
+  window: ShellWindow;
+  contents: ShellWebContents;
+  kind: WindowKind;
+  state: WindowState;
+  page: ContentsState;
+  events: HostEmitter<WindowEvents>;
+  pageEvents: HostEmitter<WebContentsEvents>;
+  surface: Surface | null;
+  /** A browser window being opened (first, or in place of a closed or crashed one). */
+  opening: Promise<Surface | null> | null;
+  /** Operations waiting for the browser window, in order. */
+  tail: Promise<void>;
+  pending: number;
+}
+
+export interface WindowsHost {
+  windows: ShellWindows;
+  /** A page appeared in the browser: the host's own window, or a page's request (closed). */
+  adoptPage(page: Page): void;
+  /** The shell window a browser page belongs to. */
+  windowOfPage(page: Page): ShellWindow | null;
+  /** The browser page and CDP session of a window (tests and benchmarks). */
+  pageOf(window: ShellWindow): Page | null;
+  sessionOf(window: ShellWindow): CDPSession | null;
+  /** Resolves once the window's browser window exists (null when it could not open). */
+  whenOpen(window: ShellWindow): Promise<Page | null>;
+  /** Applies the colour scheme to every page. */
+  applyColorScheme(): void;
+  /** Asks every window to close (quit); false when one cancelled. */
+  closeAllForQuit(): boolean;
+  /** Destroys every window without close events. */
+  destroyAll(): void;
+}
+
+function hostPrelude(platform: ShellPlatform, kind: WindowKind): string {
+  // Runs before the bridge in every frame: the boot record, and the main frame's focus
+  // changes reported on the host binding (internal, outside the channel table).
+  return `(() => {
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_BOOT_NAME)}, {
+    value: Object.freeze({ platform: ${JSON.stringify(platform)}, kind: ${JSON.stringify(kind)} }),
+    configurable: false, writable: false, enumerable: false,
+  });
+  if (window.top !== window) return;
+  const host = globalThis[${JSON.stringify(HOST_BINDING_NAME)}];
+  if (typeof host !== 'function') return;
+  const report = (focused) => { try { host('{"t":"focus","focused":' + focused + '}'); } catch {} };
+  addEventListener('focus', () => report(true));
+  addEventListener('blur', () => report(false));
+})();`;
+}
+
+function consoleLevelOf(type: string): ConsoleLevel {
+  switch (type) {
+    case 'debug':
+    case 'trace':
+      return 'debug';
+    case 'warning':
+      return 'warn';
+    case 'error':
+    case 'assert':
+      return 'error';
+    default:
+      return 'info';
+  }
+}
+
+interface RemoteValue {
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  type: string;
+}
+
+function remoteText(value: RemoteValue): string {
+  if (value.type === 'string') return String(value.value);
+  if (value.unserializableValue !== undefined) return value.unserializableValue;
+  if (value.value !== undefined) {
+    try {
+      return JSON.stringify(value.value);
+    } catch {
+      return String(value.value);
+    }
+  }
+  return value.description ?? value.type;
+}
+
+const NET_ERROR_CODES: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+};
+
+export function createWindowsHost(host: WindowHostContext): WindowsHost {
+  const { core, log } = host;
+  const records: WindowRecord[] = [];
+  const byWindow = new Map<ShellWindow, WindowRecord>();
+  const byContents = new Map<ShellWebContents, WindowRecord>();
+  const byPage = new Map<Page, WindowRecord>();
+  const awaitedTokens = new Map<string, (page: Page) => void>();
+  let focused: WindowRecord | null = null;
+  let nextWindowId = 1;
+  let nextContentsId = 1;
+
+  const live = () => records.filter((record) => !record.state.destroyed);
+  const reportListenerError = (event: string, error: unknown) =>
+    log('error', 'A shell event listener failed', { event, error: errorMessage(error) });
+
+  /* -------------------------------------------------------------------- */
+  /* Operation queue                                                       */
+  /* -------------------------------------------------------------------- */
+
+  function enqueue(record: WindowRecord, op: (surface: Surface) => unknown): void {
+    if (record.state.destroyed) return;
+    const run = (surface: Surface) => {
+      try {
+        const result = op(surface);
+        return result instanceof Promise ? result : undefined;
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const failed = (error: unknown) => {
+      if (record.state.destroyed || record.surface?.closing) return;
+      log('debug', 'Browser window operation failed', {
+        windowId: record.window.id,
+        error: errorMessage(error),
+      });
+    };
+    if (record.pending === 0 && record.surface && !record.opening) {
+      const result = run(record.surface);
+      if (!result) return;
+      record.pending += 1;
+      record.tail = result.catch(failed).finally(() => {
+        record.pending -= 1;
+      });
+      return;
+    }
+    record.pending += 1;
+    record.tail = record.tail
+      .then(async () => {
+        const surface = record.surface ?? (record.opening ? await record.opening : null);
+        if (!surface || record.state.destroyed) return;
+        await run(surface);
+      })
+      .catch(failed)
+      .finally(() => {
+        record.pending -= 1;
+      });
+  }
+
+  /* -------------------------------------------------------------------- */
+  /* Focus                                                                 */
+  /* -------------------------------------------------------------------- */
+
+  function setFocus(next: WindowRecord | null): void {
+    if (focused === next) return;
+    const previous = focused;
+    focused = next;
+    if (previous && !previous.state.destroyed) previous.events.emit('blur');
+    if (next && !next.state.destroyed) next.events.emit('focus');
+  }
+
+  /* -------------------------------------------------------------------- */
+  /* Bounds                                                                */
+  /* -------------------------------------------------------------------- */
+
+  function browserBounds(record: WindowRecord, surface: Surface) {
+    const { bounds, visible } = record.state;
+    const position = visible ? bounds : { ...bounds, ...OFFSCREEN_POSITION };
+    return {
+      left: Math.round(position.x),
+      top: Math.round(position.y),
+      width: Math.max(1, Math.round(bounds.width + surface.insets.width)),
+      height: Math.max(1, Math.round(bounds.height + surface.insets.height)),
+    };
+  }
+
+  async function pushBounds(record: WindowRecord, surface: Surface): Promise<void> {
+    if (surface.windowId === null || surface.closing) return;
+    const link = await host.link();
+    if (record.state.minimized && record.state.visible) {
+      await link.browser.send('Browser.setWindowBounds', {
+        windowId: surface.windowId,
+        bounds: { windowState: 'minimized' },
+      });
+      return;
+    }
+    await link.browser.send('Browser.setWindowBounds', {
+      windowId: surface.windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await link.browser.send('Browser.setWindowBounds', {
+      windowId: surface.windowId,
+      bounds: browserBounds(record, surface),
+    });
+  }
+
+  function applyBounds(record: WindowRecord, next: Rectangle): void {
+    const previous = record.state.bounds;
+    const [minWidth, minHeight] = record.state.minimumSize;
+    const bounds: Rectangle = {
+      x: Math.round(next.x),
+      y: Math.round(next.y),
+      width: Math.max(Math.round(next.width), minWidth, 1),
+      height: Math.max(Math.round(next.height), minHeight, 1),
+    };
+    record.state.bounds = bounds;
+    enqueue(record, (surface) => pushBounds(record, surface));
+    if (bounds.x !== previous.x || bounds.y !== previous.y) record.events.emit('move');
+    if (bounds.width !== previous.width || bounds.height !== previous.height) {
+      record.events.emit('resize');
+    }
+  }
+
+  /* -------------------------------------------------------------------- */
+  /* Browser windows                                                       */
+  /* -------------------------------------------------------------------- */
+
+  function waitForTokenPage(token: string): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        awaitedTokens.delete(token);
+        reject(new Error('The browser window did not open in time'));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      awaitedTokens.set(token, (page) => {
+        clearTimeout(timer);
+        awaitedTokens.delete(token);
+        resolve(page);
+      });
+    });
+  }
+
+  async function openSurface(record: WindowRecord): Promise<Surface | null> {
+    const link = await host.link();
+    if (record.state.destroyed) return null;
+    const token = randomUUID();
+    const appeared = waitForTokenPage(token);
+    const { bounds, visible } = record.state;
+    const position = visible ? bounds : { ...bounds, ...OFFSCREEN_POSITION };
+    const { targetId } = await link.browser.send('Target.createTarget', {
+      url: `about:blank${WINDOW_TOKEN_PREFIX}${token}`,
+      newWindow: true,
+      left: Math.round(position.x),
+      top: Math.round(position.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+      ...(visible ? {} : { background: true }),
+    });
+    const page = await appeared;
+    const session = await link.context.newCDPSession(page);
+    const surface: Surface = {
+      page,
+      session,
+      targetId,
+      windowId: null,
+      contexts: new Map(),
+      frameUrls: new Map(),
+      closing: false,
+      crashed: false,
+      insets: { width: 0, height: 0 },
+    };
+    byPage.set(page, record);
+    watchSurface(record, surface);
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${hostPrelude(host.platform, record.kind)}\n${host.bridgeSource()}`,
+    });
+    // Real focus: a window is focused only when the user's focus is in it.
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const scheme = host.colorScheme();
+    if (scheme) {
+      await session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: scheme }],
+      });
+    }
+    try {
+      const { windowId } = await link.browser.send('Browser.getWindowForTarget', { targetId });
+      surface.windowId = windowId;
+    } catch (error) {
+      log('warn', 'Could not read the browser window of a page', { error: errorMessage(error) });
+    }
+    if (record.state.destroyed) {
+      closeSurface(surface);
+      return null;
+    }
+    record.surface = surface;
+    await pushBounds(record, surface);
+    return surface;
+  }
+
+  function startOpening(record: WindowRecord): void {
+    const opening = openSurface(record).then(
+      (surface) => {
+        if (record.opening === opening) record.opening = null;
+        return surface;
+      },
+      (error: unknown) => {
+        if (record.opening === opening) record.opening = null;
+        if (!record.state.destroyed) {
+          log('error', 'Could not open a browser window', {
+            kind: record.kind,
+            windowId: record.window.id,
+            error: errorMessage(error),
+          });
+        }
+        return null;
+      },
+    );
+    record.opening = opening;
+  }
+
+  function closeSurface(surface: Surface): void {
+    if (surface.closing) return;
+    surface.closing = true;
+    void host
+      .link()
+      .then((link) => link.browser.send('Target.closeTarget', { targetId: surface.targetId }))
+      .catch(() => surface.page.close().catch(() => {}));
+  }
+
+  /** Replaces the browser window (after a crash or a cancelled close) under the same objects. */
+  function replaceSurface(record: WindowRecord): void {
+    const old = record.surface;
+    record.surface = null;
+    if (old) closeSurface(old);
+    startOpening(record);
+  }
+
+  function navigate(record: WindowRecord, url: string): void {
+    record.page.url = url;
+    record.page.loading = true;
+    record.page.crashed = false;
+    if (record.surface?.crashed) replaceSurface(record);
+    enqueue(record, async (surface) => {
+      if (surface.crashed) return;
+      const result = await surface.session.send('Page.navigate', { url });
+      if (result.errorText && !record.state.destroyed) {
+        record.page.loading = false;
+        const code = NET_ERROR_CODES[result.errorText] ?? -2;
+        record.pageEvents.emit(
+          'did-fail-load',
+          code,
+          result.errorText.replace(/^net::/, ''),
+          url,
+          true,
+        );
+      }
+    });
+  }
+
+  /* -------------------------------------------------------------------- */
+  /* Page events                                                           */
+  /* -------------------------------------------------------------------- */
+
+  function senderOf(record: WindowRecord, surface: Surface, contextId: number): IpcSender | null {
+    const context = surface.contexts.get(contextId);
+    if (!context) return null;
+    return {
+      contents: record.contents,
+      window: record.state.destroyed ? null : record.window,
+      kind: record.kind,
+      isMainFrame: context.frameId === surface.targetId,
+      origin: context.origin,
+      url: surface.frameUrls.get(context.frameId) ?? '',
+    };
+  }
+
+  function deliver(
+    record: WindowRecord,
+    message: HostToPageMessage,
+    target?: { surface: Surface; contextId: number },
+  ): void {
+    let text: string;
+    try {
+      text = encodeHostMessage(message);
+    } catch (error) {
+      log('warn', 'Could not copy a message for a page', {
+        windowId: record.window.id,
+        error: errorMessage(error),
+      });
+      return;
+    }
+    const expression = `globalThis.${PAGE_RECEIVER_NAME}&&globalThis.${PAGE_RECEIVER_NAME}(${JSON.stringify(text)})`;
+    enqueue(record, (surface) => {
+      if (surface.crashed || surface.closing) return;
+      if (target && target.surface !== surface) return;
+      void surface.session
+        .send('Runtime.evaluate', {
+          expression,
+          ...(target ? { contextId: target.contextId } : {}),
+          silent: true,
+        })
+        .catch(() => {});
+    });
+  }
+
+  function onBindingCalled(
+    record: WindowRecord,
+    surface: Surface,
+    contextId: number,
+    payload: string,
+  ): void {
+    if (record.state.destroyed || surface !== record.surface) return;
+    const sender = senderOf(record, surface, contextId);
+    if (!sender) return;
+    if (payload.startsWith('{"t":"focus"')) {
+      if (!sender.isMainFrame) return;
+      const focusedNow = payload.includes('"focused":true');
+      if (focusedNow) setFocus(record);
+      else if (focused === record) setFocus(null);
+      return;
+    }
+    const message = decodePageMessage(payload);
+    if (!message) {
+      log('debug', 'Dropped a malformed page message', { windowId: record.window.id });
+      return;
+    }
+    switch (message.t) {
+      case 'invoke':
+        void core.request(sender, message.channel, message.args).then((envelope) => {
+          deliver(record, { t: 'reply', id: message.id, envelope }, { surface, contextId });
+        });
+        return;
+      case 'send':
+        core.post(sender, message.channel, message.args);
+        return;
+      case 'log':
+        core.pageLog(sender, { level: message.level, origin: message.origin, data: message.data });
+        return;
+    }
+  }
+
+  async function afterLoad(record: WindowRecord, surface: Surface): Promise<void> {
+    const result = await surface.session.send('Runtime.evaluate', {
+      expression: `JSON.stringify({
+        insetWidth: Math.max(0, outerWidth - innerWidth),
+        insetHeight: Math.max(0, outerHeight - innerHeight),
+        width: screen.width, height: screen.height,
+        availLeft: screen.availLeft, availTop: screen.availTop,
+        availWidth: screen.availWidth, availHeight: screen.availHeight,
+        scaleFactor: devicePixelRatio,
+        prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
+      })`,
+      returnByValue: true,
+      silent: true,
+    });
+    const value: unknown = JSON.parse(String(result.result.value ?? '{}'));
+    if (!value || typeof value !== 'object') return;
+    const facts = value as Record<string, number | boolean>;
+    const number = (key: string) => (typeof facts[key] === 'number' ? (facts[key] as number) : 0);
+    // Headless windows have no browser UI; a visible browser window has its tab strip.
+    const insets = { width: number('insetWidth'), height: number('insetHeight') };
+    if (insets.width !== surface.insets.width || insets.height !== surface.insets.height) {
+      surface.insets = insets;
+      if (!record.state.destroyed) await pushBounds(record, surface);
+    }
+    host.screenInfo({
+      width: number('width'),
+      height: number('height'),
+      availLeft: number('availLeft'),
+      availTop: number('availTop'),
+      availWidth: number('availWidth'),
+      availHeight: number('availHeight'),
+      scaleFactor: number('scaleFactor') || 1,
+      prefersDark: host.colorScheme() === null ? facts.prefersDark === true : null,
+    });
+  }
+
+  function onMainFrameNavigated(record: WindowRecord, surface: Surface, url: string): void {
+    record.page.url = url;
+    if (appPageOf(url, host.appOrigin) !== null) return;
+    // A failed load shows the browser's error page; did-fail-load has reported it.
+    if (url.startsWith('chrome-error:')) return;
+    // A document that is not an app page (about:, blob:, data: ...): put the page back.
+    log('warn', 'Refused navigation away from the app pages', {
+      windowId: record.window.id,
+      kind: record.kind,
+      url,
+    });
+    const entry = record.page.entry;
+    if (entry && surface === record.surface) navigate(record, appPageUrl(entry, host.appOrigin));
+  }
+
+  function watchSurface(record: WindowRecord, surface: Surface): void {
+    const { session, page } = surface;
+    const current = () => surface === record.surface && !record.state.destroyed;
+
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+      surface.contexts.set(context.id, {
+        origin: context.origin,
+        frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
+        isDefault: aux.isDefault === true,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      surface.contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => surface.contexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== HOST_BINDING_NAME) return;
+      onBindingCalled(record, surface, executionContextId, payload);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      surface.frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
+      if (!frame.parentId && current()) onMainFrameNavigated(record, surface, frame.url);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => {
+      surface.frameUrls.delete(frameId);
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== surface.targetId || !current()) return;
+      record.page.loading = true;
+      record.pageEvents.emit('did-start-loading');
+    });
+    session.on('Page.domContentEventFired', () => {
+      if (current()) record.pageEvents.emit('dom-ready');
+    });
+    session.on('Page.loadEventFired', () => {
+      if (!current()) return;
+      const url = surface.frameUrls.get(surface.targetId) ?? '';
+      if (appPageOf(url, host.appOrigin) === null) return;
+      record.page.loading = false;
+      record.pageEvents.emit('did-finish-load');
+      if (!record.state.readyToShowSent && !record.state.destroyed) {
+        record.state.readyToShowSent = true;
+        record.events.emit('ready-to-show');
+      }
+      afterLoad(record, surface).catch(() => {});
+    });
+    session.on('Page.windowOpen', ({ url }) => {
+      if (!current()) return;
+      log('info', 'Refused a new window requested by a page', { kind: record.kind, url });
+      host.windowOpenRequested(url, record.kind);
+    });
+    session.on('Runtime.consoleAPICalled', (event) => {
+      if (!current()) return;
+      const context = surface.contexts.get(event.executionContextId);
+      if (!context || context.frameId !== surface.targetId) return;
+      const frame = event.stackTrace?.callFrames[0];
+      const message: ConsoleMessage = {
+        level: consoleLevelOf(event.type),
+        message: event.args.map((arg) => remoteText(arg)).join(' '),
+        ...(frame ? { line: frame.lineNumber + 1, sourceId: frame.url } : {}),
+      };
+      record.pageEvents.emit('console-message', message);
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (!current()) return;
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      record.pageEvents.emit('console-message', {
+        level: 'error',
+        message: text,
+        line: exceptionDetails.lineNumber + 1,
+        ...(exceptionDetails.url ? { sourceId: exceptionDetails.url } : {}),
+      });
+    });
+    page.on('crash', () => {
+      surface.crashed = true;
+      if (!current()) return;
+      record.page.crashed = true;
+      record.page.loading = false;
+      const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 139 };
+      log('warn', 'A page crashed', { kind: record.kind, windowId: record.window.id });
+      record.pageEvents.emit('render-process-gone', details);
+      host.emitApp('render-process-gone', record.contents, details);
+    });
+    page.on('close', () => {
+      byPage.delete(page);
+      if (surface.closing || !current()) return;
+      userClosed(record, surface);
+    });
+  }
+
+  /** The user closed the browser window. */
+  function userClosed(record: WindowRecord, surface: Surface): void {
+    surface.closing = true;
+    record.surface = null;
+    const event = createShellEvent();
+    record.events.emit('close', event);
+    if (record.state.destroyed) return;
+    if (!event.defaultPrevented) {
+      destroyRecord(record);
+      return;
+    }
+    // The app kept the window: a browser window cannot refuse to close, so a new one
+    // takes its place, hidden, with the same page loaded again.
+    const wasVisible = record.state.visible;
+    record.state.visible = false;
+    if (focused === record) setFocus(null);
+    if (wasVisible) record.events.emit('hide');
+    startOpening(record);
+    if (record.page.entry) navigate(record, appPageUrl(record.page.entry, host.appOrigin));
+  }
+
+  function destroyRecord(record: WindowRecord): void {
+    if (record.state.destroyed) return;
+    record.state.destroyed = true;
+    record.state.visible = false;
+    if (focused === record) {
+      focused = null;
+    }
+    const surface = record.surface;
+    record.surface = null;
+    if (surface) closeSurface(surface);
+    else if (record.opening) void record.opening.then((opened) => opened && closeSurface(opened));
+    record.events.emit('closed');
+    record.page.destroyed = true;
+    record.page.loading = false;
+    record.pageEvents.emit('destroyed');
+    record.events.clear();
+    record.pageEvents.clear();
+    if (live().length === 0 && !host.isQuitting()) host.emitApp('window-all-closed');
+  }
+
+  /* -------------------------------------------------------------------- */
+  /* Shell objects                                                         */
+  /* -------------------------------------------------------------------- */
+
+  function reveal(record: WindowRecord, activate: boolean): void {
+    if (record.state.destroyed) return;
+    const wasVisible = record.state.visible;
+    record.state.visible = true;
+    record.state.minimized = false;
+    enqueue(record, async (surface) => {
+      await pushBounds(record, surface);
+      if (activate && record.state.focusable) await surface.session.send('Page.bringToFront');
+    });
+    if (!wasVisible) record.events.emit('show');
+    if (activate && record.state.focusable) setFocus(record);
+  }
+
+  function createWindow(options: WindowOptions): ShellWindow {
+    if (!WINDOW_KINDS.includes(options.kind)) {
+      throw new Error(`Unknown window kind "${String(options.kind)}"`);
+    }
+    const area = host.workArea();
+    const width = Math.max(1, Math.round(options.width));
+    const height = Math.max(1, Math.round(options.height));
+    const minimumSize: [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const state: WindowState = {
+      bounds: {
+        x: Math.round(options.x ?? area.x + (area.width - width) / 2),
+        y: Math.round(options.y ?? area.y + (area.height - height) / 2),
+        width: Math.max(width, minimumSize[0]),
+        height: Math.max(height, minimumSize[1]),
+      },
+      minimumSize,
+      visible: options.show !== false,
+      minimized: false,
+      alwaysOnTop: options.alwaysOnTop === true,
+      alwaysOnTopLevel: options.alwaysOnTop ? (options.alwaysOnTopLevel ?? 'floating') : 'normal',
+      visibleOnAllWorkspaces: options.visibleOnAllWorkspaces === true,
+      opacity: options.opacity ?? 1,
+      focusable: options.focusable !== false,
+      resizable: options.resizable !== false,
+      ignoreMouseEvents: false,
+      contentProtection: options.contentProtection === true,
+      backgroundColor: options.backgroundColor ?? '#FFFFFF',
+      skipTaskbar: options.skipTaskbar === true,
+      destroyed: false,
+      readyToShowSent: false,
+    };
+    const page: ContentsState = {
+      url: '',
+      entry: null,
+      loading: false,
+      crashed: false,
+      destroyed: false,
+    };
+    const events = createHostEmitter<WindowEvents>(reportListenerError);
+    const pageEvents = createHostEmitter<WebContentsEvents>(reportListenerError);
+    const kind = options.kind;
+
+    const contents: ShellWebContents = {
+      id: nextContentsId++,
+      kind,
+      isDestroyed: () => page.destroyed,
+      isCrashed: () => page.crashed,
+      isLoading: () => page.loading,
+      getURL: () => page.url,
+      loadPage(entryFile: string) {
+        if (page.destroyed) throw new Error('The page is destroyed');
+        const file = entryFile.replace(/^\/+/, '');
+        page.entry = file;
+        navigate(record, appPageUrl(file, host.appOrigin));
+      },
+      reload() {
+        if (page.destroyed || !page.entry) return;
+        navigate(record, appPageUrl(page.entry, host.appOrigin));
+      },
+      send(channel: string, ...args: unknown[]) {
+        if (page.destroyed) throw new Error('The page is destroyed');
+        if (page.crashed) return;
+        deliver(record, { t: 'event', channel, args });
+      },
+      on: (event, listener) => pageEvents.on(event, listener),
+      once: (event, listener) => pageEvents.once(event, listener),
+    };
+
+    const window: ShellWindow = {
+      id: nextWindowId++,
+      kind,
+      webContents: contents,
+      options: Object.freeze({ ...options }),
+      isDestroyed: () => state.destroyed,
+      destroy: () => destroyRecord(record),
+      close() {
+        if (state.destroyed) return;
+        const event = createShellEvent();
+        events.emit('close', event);
+        if (!event.defaultPrevented) destroyRecord(record);
+      },
+      getBounds: () => ({ ...state.bounds }),
+      setBounds(bounds: Partial<Rectangle>) {
+        if (state.destroyed) return;
+        applyBounds(record, { ...state.bounds, ...bounds });
+      },
+      getPosition: () => [state.bounds.x, state.bounds.y],
+      setPosition(x: number, y: number) {
+        if (state.destroyed) return;
+        applyBounds(record, { ...state.bounds, x, y });
+      },
+      getSize: () => [state.bounds.width, state.bounds.height],
+      setSize(w: number, h: number) {
+        if (state.destroyed) return;
+        applyBounds(record, { ...state.bounds, width: w, height: h });
+      },
+      setMinimumSize(minWidth: number, minHeight: number) {
+        if (state.destroyed) return;
+        state.minimumSize = [Math.max(0, minWidth), Math.max(0, minHeight)];
+        applyBounds(record, state.bounds);
+      },
+      getMinimumSize: () => [...state.minimumSize] as [number, number],
+      show: () => reveal(record, true),
+      showInactive: () => reveal(record, false),
+      hide() {
+        if (state.destroyed || !state.visible) return;
+        state.visible = false;
+        if (focused === record) setFocus(null);
+        enqueue(record, (surface) => pushBounds(record, surface));
+        events.emit('hide');
+      },
+      isVisible: () => state.visible && !state.destroyed,
+      focus() {
+        if (state.destroyed || !state.visible || !state.focusable) return;
+        enqueue(record, (surface) => surface.session.send('Page.bringToFront'));
+        setFocus(record);
+      },
+      blur() {
+        if (focused === record) setFocus(null);
+      },
+      isFocused: () => focused === record && !state.destroyed,
+      isMinimized: () => state.minimized,
+      restore() {
+        if (state.destroyed) return;
+        if (state.minimized || !state.visible) reveal(record, false);
+      },
+      moveTop() {
+        if (state.destroyed || !state.visible) return;
+        enqueue(record, (surface) => surface.session.send('Page.bringToFront'));
+      },
+      setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating') {
+        state.alwaysOnTop = flag;
+        state.alwaysOnTopLevel = flag ? level : 'normal';
+      },
+      isAlwaysOnTop: () => state.alwaysOnTop,
+      setVisibleOnAllWorkspaces(visible: boolean) {
+        state.visibleOnAllWorkspaces = visible;
+      },
+      isVisibleOnAllWorkspaces: () => state.visibleOnAllWorkspaces,
+      setOpacity(opacity: number) {
+        state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+      },
+      getOpacity: () => state.opacity,
+      setFocusable(focusable: boolean) {
+        state.focusable = focusable;
+        if (!focusable && focused === record) setFocus(null);
+      },
+      isFocusable: () => state.focusable,
+      setResizable(resizable: boolean) {
+        state.resizable = resizable;
+      },
+      isResizable: () => state.resizable,
+      setIgnoreMouseEvents(ignore: boolean) {
+        state.ignoreMouseEvents = ignore;
+      },
+      setContentProtection(enabled: boolean) {
+        state.contentProtection = enabled;
+      },
+      setBackgroundColor(colour: string) {
+        state.backgroundColor = colour;
+      },
+      getBackgroundColor: () => state.backgroundColor,
+      setSkipTaskbar(skip: boolean) {
+        state.skipTaskbar = skip;
+      },
+      on: (event, listener) => events.on(event, listener),
+      once: (event, listener) => events.once(event, listener),
+    };
+
+    const record: WindowRecord = {
+      window,
+      contents,
+      kind,
+      state,
+      page,
+      events,
+      pageEvents,
+      surface: null,
+      opening: null,
+      tail: Promise.resolve(),
+      pending: 0,
+    };
+    records.push(record);
+    byWindow.set(window, record);
+    byContents.set(contents, record);
+    startOpening(record);
+    if (state.visible && state.focusable) setFocus(record);
+    return window;
+  }
+
+  const windows: ShellWindows = {
+    create: (options) => createWindow(options),
+    getAll: () => live().map((record) => record.window),
+    fromId: (id) => live().find((record) => record.window.id === id)?.window ?? null,
+    fromWebContents: (contents) => {
+      const record = byContents.get(contents);
+      return record && !record.state.destroyed ? record.window : null;
+    },
+    getFocused: () => (focused && !focused.state.destroyed ? focused.window : null),
+  };
+
+  return {
+    windows,
+    adoptPage(page) {
+      const url = page.url();
+      const index = url.indexOf(WINDOW_TOKEN_PREFIX);
+      const token = index >= 0 ? url.slice(index + WINDOW_TOKEN_PREFIX.length) : '';
+      const claim = token ? awaitedTokens.get(token) : undefined;
+      if (claim) {
+        claim(page);
+        return;
+      }
+      // Not opened by the host: a page's request for a new window, never kept.
+      page.close().catch(() => {});
+    },
+    windowOfPage: (page) => {
+      const record = byPage.get(page);
+      return record && !record.state.destroyed ? record.window : null;
+    },
+    pageOf: (window) => byWindow.get(window)?.surface?.page ?? null,
+    sessionOf: (window) => byWindow.get(window)?.surface?.session ?? null,
+    async whenOpen(window) {
+      const record = byWindow.get(window);
+      if (!record) return null;
+      if (record.surface) return record.surface.page;
+      const surface = record.opening ? await record.opening : null;
+      return surface?.page ?? null;
+    },
+    applyColorScheme() {
+      const scheme = host.colorScheme();
+      for (const record of live()) {
+        enqueue(record, (surface) =>
+          surface.session.send('Emulation.setEmulatedMedia', {
+            features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
+          }),
+        );
+      }
+    },
+    closeAllForQuit() {
+      for (const record of live()) {
+        record.window.close();
+        if (!record.state.destroyed) return false;
+      }
+      return true;
+    },
+    destroyAll() {
+      for (const record of live()) destroyRecord(record);
+    },
+  };
+}

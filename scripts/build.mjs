@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+/**
+ * Builds the app into out/:
+ * - out/main/index.js      the main process (ESM for Node; npm packages stay external);
+ * - out/bridge/bridge.js   the page bridge, an IIFE that the host runs before each page;
+ * - out/renderer/*.html    the three pages (Vite multi-page build, see vite.config.ts).
+ *
+ * `node scripts/build.mjs` is the production build: the app's packaged flag is baked in
+ * as true. `node scripts/build.mjs --dev` is the development build: packaged is false.
+ * The flag is a build-time constant; nothing in the environment changes it at run time.
+ *
+ * The build-time configuration (main/core/build-config.ts) reads its values from the
+ * environment of the build: each `process.env.TAVU_*` read of that table is replaced by
+ * its literal value here. Every other environment read stays a run-time read.
+ */
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const development = process.argv.includes('--dev');
+const packaged = !development;
+
+/** The build-time configuration variables (BUILD_CONFIG_ENV_VARS of main/core/build-config.ts). */
+const BUILD_CONFIG_ENV_VARS = [
+  'TAVU_API_SERVER',
+  'TAVU_WEB_URL',
+  'TAVU_POSTHOG_HOST',
+  'TAVU_POSTHOG_KEY',
+  'TAVU_SUPABASE_URL',
+  'TAVU_SUPABASE_ANON_KEY',
+];
+
+function buildConfigDefines() {
+  const defines = {};
+  for (const name of BUILD_CONFIG_ENV_VARS) {
+    defines[`process.env.${name}`] = JSON.stringify(process.env[name] ?? '');
+  }
+  return defines;
+}
+
+const PLACEHOLDER_BRIDGE = resolve(root, 'bridge/index.ts');
+
+async function buildMain() {
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['main/index.ts'],
+    outfile: 'out/main/index.js',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    define: {
+      __TAVU_PACKAGED__: JSON.stringify(packaged),
+      ...buildConfigDefines(),
+    },
+  });
+}
+
+async function buildBridge() {
+  if (!existsSync(PLACEHOLDER_BRIDGE)) throw new Error('bridge/index.ts is missing');
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['bridge/index.ts'],
+    outfile: 'out/bridge/bridge.js',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: development ? 'inline' : false,
+    minify: !development,
+    logLevel: 'warning',
+    define: {
+      'process.env.NODE_ENV': JSON.stringify(development ? 'development' : 'production'),
+    },
+  });
+}
+
+async function buildPages() {
+  await viteBuild({
+    configFile: resolve(root, 'vite.config.ts'),
+    mode: development ? 'development' : 'production',
+    logLevel: 'warn',
+  });
+}
+
+const started = Date.now();
+mkdirSync(resolve(root, 'out'), { recursive: true });
+await Promise.all([buildMain(), buildBridge()]);
+await buildPages();
+console.log(
+  `Built ${packaged ? 'production (packaged)' : 'development (unpackaged)'} app in ${Date.now() - started} ms`,
+);
