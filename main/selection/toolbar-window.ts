@@ -34,7 +34,13 @@ import {
 } from '../core/ipc';
 import { isDev } from '../core/env';
 import { log, withLogContext } from '../core/logger';
-import { createDistanceMonitor, isLiveWindow, safeHideWindow, type MaybeWindow } from './focus';
+import {
+  createDistanceMonitor,
+  isLiveWindow,
+  makeProximityChecker,
+  safeHideWindow,
+  type MaybeWindow,
+} from './focus';
 import {
   flushToolbarDeliveries,
   queueSelection,
@@ -88,7 +94,7 @@ export {
 } from './toolbar-state';
 
 /** Environment variable holding the development page server's address (development runs only). */
-export const RENDERER_DEV_SERVER_URL_ENV_VAR = 'TAVU_RENDERER_DEV_SERVER_URL';
+export const RENDERER_DEV_SERVER_URL_ENV_VAR = 'TAVU_DEV_SERVER_URL';
 
 /** Backgrounds matching the page's own, so nothing of another colour shows before first paint. */
 export const TOOLBAR_SURFACE_COLOURS = Object.freeze({ dark: '#1F1F1F', light: '#FFFFFF' });
@@ -249,6 +255,9 @@ export function clampSizeToDisplay(
     return raised;
   }
 }
+
+/** Whether the cursor is within the toolbar window grown by 90 px (or the given threshold). */
+export const isCursorNearToolbar = makeProximityChecker(() => toolbarState.toolbarWindow);
 
 /**
  * The distance monitor's threshold: 110 px times the primary display's scale factor, rounded.
