@@ -117,13 +117,11 @@ export function sortTemplatesByRate<T extends { rate?: unknown }>(templates: rea
 }
 
 /** Turns each item's ID into text; entries that are not records are dropped. */
-export function withTextIds<T extends { ID?: unknown }>(
-  items: unknown,
-): (Omit<T, 'ID'> & { ID: string })[] {
+export function withTextIds<T extends { ID: string }>(items: unknown): T[] {
   if (!Array.isArray(items)) return [];
   return items
-    .filter((item): item is T => typeof item === 'object' && item !== null)
-    .map((item) => ({ ...item, ID: String(item.ID) }));
+    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)
+    .map((item) => ({ ...item, ID: String(item.ID) }) as unknown as T);
 }
 
 export interface BuildPromptTemplateComboboxItemsOptions {

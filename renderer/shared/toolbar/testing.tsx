@@ -116,6 +116,8 @@ export interface AccountStandIn {
   bridge: TestBridge;
   store: StoreStandIn;
   updateOsSettings: ReturnType<typeof vi.fn>;
+  /** Merges a patch into the profile the way the service does (for custom replies). */
+  applyPatch(patch: unknown): void;
   getProfile: ReturnType<typeof vi.fn>;
   /** Sends "login-fulfilled" with a sign-in marker. */
   signIn(marker?: string): void;
@@ -140,8 +142,22 @@ export function installAccountStandIn({
 } = {}): AccountStandIn {
   const holder: { bridge?: TestBridge } = {};
   const store = createStoreStandIn(storeValues, () => holder.bridge);
-  const updateOsSettings = vi.fn(async (_patch: unknown): Promise<unknown> => ({ ok: true }));
-  const getProfile = vi.fn(async (): Promise<unknown> => profile);
+  // The service merges each os-settings patch into the stored profile, field by field.
+  let current: unknown = profile === undefined ? undefined : JSON.parse(JSON.stringify(profile));
+  const applyPatch = (patch: unknown) => {
+    if (!current || typeof current !== 'object' || !patch || typeof patch !== 'object') return;
+    const record = current as { os_settings?: Record<string, Record<string, unknown>> };
+    const osSettings = { ...(record.os_settings ?? {}) };
+    for (const [entry, fields] of Object.entries(patch as Record<string, unknown>)) {
+      osSettings[entry] = { ...(osSettings[entry] ?? {}), ...(fields as Record<string, unknown>) };
+    }
+    current = { ...record, os_settings: JSON.parse(JSON.stringify(osSettings)) };
+  };
+  const updateOsSettings = vi.fn(async (patch: unknown): Promise<unknown> => {
+    applyPatch(patch);
+    return { ok: true };
+  });
+  const getProfile = vi.fn(async (): Promise<unknown> => JSON.parse(JSON.stringify(current)));
   const installed = installTestBridge(
     {
       getStoreValue: store.getStoreValue,
@@ -167,6 +183,7 @@ export function installAccountStandIn({
     bridge: installed,
     store,
     updateOsSettings,
+    applyPatch,
     getProfile,
     signIn: (marker = 'marker-1') => act(() => installed.emit('onLoggedIn', { token: marker })),
     Wrapper,
