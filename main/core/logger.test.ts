@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import electronLog from 'electron-log/node';
+import { windows } from '../../platform';
+import { useShellModel } from '../../test/support/shell';
+import {
+  addLogOutput,
+  extractStructuredLogContext,
+  initializeLogger,
+  log,
+  removeLogOutput,
+  resetLoggerForTests,
+  withLogContext,
+  type LogMessage,
+} from './logger';
+import { loadAppPage } from './ipc';
+
+let folder: string;
+let consoleLines: Array<{ level: string; text: string }>;
+let originalWrite: typeof electronLog.transports.console.writeFn;
+let bridged: LogMessage[];
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-log-'));
+  useShellModel({ paths: { userData: folder } });
+  resetLoggerForTests();
+  initializeLogger();
+  consoleLines = [];
+  originalWrite = electronLog.transports.console.writeFn;
+  electronLog.transports.console.writeFn = ({ message }) => {
+    consoleLines.push({ level: message.level, text: message.data.map(String).join(' ') });
+  };
+  bridged = [];
+  addLogOutput('test-capture', (entry) => bridged.push(entry));
+});
+
+afterEach(() => {
+  electronLog.transports.console.writeFn = originalWrite;
+  removeLogOutput('test-capture');
+  resetLoggerForTests();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('withLogContext and extractStructuredLogContext', () => {
+  it('puts source and event code first; details may replace them', () => {
+    expect(withLogContext('store', 'STORE_X', { key: 'a' })).toEqual({
+      source: 'store',
+      eventCode: 'STORE_X',
+      key: 'a',
+    });
+    expect(withLogContext('a', 'B', { source: 'c' }).source).toBe('c');
+  });
+
+  it.each([
+    [['msg', { source: 'a', eventCode: 'X' }], { source: 'a', eventCode: 'X' }],
+    [['msg', { eventCode: 'ONLY' }, { other: 1 }], { eventCode: 'ONLY' }],
+    [['msg', { source: 1 }], null],
+    [['msg', [{ source: 'in-list' }]], null],
+    [['msg', Object.assign(new Error('e'), { source: 'err' })], null],
+    ['not a list', null],
+  ])('%j gives %j', (items, expected) => {
+    expect(extractStructuredLogContext(items)).toEqual(expected);
+  });
+});
+
+describe('outputs', () => {
+  it('the console shows warn and above as "{h}:{i}:{s} [{level}] {text}", redacted', () => {
+    log.info('quiet');
+    log.debug('quieter');
+    log.warn('Heads up', withLogContext('t', 'T_W', { refreshToken: 'r-123' }));
+    log.error('Broken');
+    expect(consoleLines.map((line) => line.level)).toEqual(['warn', 'error']);
+    expect(consoleLines[0].text).toMatch(/^\d{2}:\d{2}:\d{2} \[warn\] +Heads up/);
+    expect(JSON.stringify(consoleLines)).not.toContain('r-123');
+  });
+
+  it('the file output writes info and above into the owner-only logs folder, redacted', () => {
+    log.info('Signed in', withLogContext('auth', 'AUTH_OK', { access_token: 'tok-123' }));
+    log.debug('not in the file');
+    const logs = path.join(folder, 'logs');
+    const file = path.join(logs, 'main.log');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('Signed in');
+    expect(text).not.toContain('tok-123');
+    expect(text).not.toContain('not in the file');
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
+  });
+
+  it('a custom output receives the raw entry', () => {
+    const context = withLogContext('t', 'T_RAW', { apiKey: 'k-1' });
+    log.info('raw', context);
+    expect(bridged.at(-1)?.data).toEqual(['raw', context]);
+    expect(bridged.at(-1)?.variables?.processType).toBe('main');
+  });
+});
+
+describe('page log path', () => {
+  it('forwards page entries with the window kind as process type', async () => {
+    const shell = useShellModel({ paths: { userData: folder } });
+    resetLoggerForTests();
+    initializeLogger();
+    const toolbar = windows.create({ kind: 'toolbar', width: 300, height: 40 });
+    loadAppPage(toolbar);
+    shell.completeLoad(toolbar);
+    shell.from(toolbar).log({
+      level: 'error',
+      origin: 'logger',
+      data: ['Panel failed', { source: 'panel', eventCode: 'PANEL_FAILED' }],
+    });
+    shell.consoleMessage(toolbar, 'warn', 'console says Bearer abcdefghijk');
+    await shell.settle();
+    const fromPage = bridged.filter((entry) => entry.variables?.processType === 'toolbar');
+    expect(fromPage.map((entry) => [entry.level, entry.data[0]])).toEqual([
+      ['error', 'Panel failed'],
+      ['warn', 'console says Bearer abcdefghijk'],
+    ]);
+    expect(JSON.stringify(consoleLines)).toContain('Bearer [REDACTED]');
+  });
+});
