@@ -34,3 +34,8 @@ dashboard.webContents.on('did-finish-load', () => {
   process.stderr.write(`Dashboard loaded: ${dashboard.webContents.getURL()}\n`);
 });
 dashboard.webContents.loadPage('dashboard.html');
+
+// The selection observer (on Linux the development observer, driven by `npm run observer`).
+const observerService = await import('./selection/observer-service');
+observerService.initializeSelectionObserver();
+shell.app.on('before-quit', () => observerService.stopSelectionObserverForQuit());

@@ -1,5 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { windows } from '../../platform/index';
+import { loadAppPage, resetIpcForTests, setupIpcHandlers } from '../core/ipc';
+import {
+  setConfigureDragCaptureSuppressionProvider,
+  setRestartObserverHelperProcessProvider,
+  setStoreFolderForTests,
+} from '../core/store';
 import {
   OBSERVER_HELPER_PATH_SEGMENTS,
   getObserverHelperAvailability,
@@ -13,6 +20,7 @@ import {
   ensureSelectionObserverRunning,
   ensureSelectionObserverRunningAfterResume,
   registerObserverErrorBridge,
+  registerSelectionObserverProviders,
   restartObserverHelperProcess,
   setObserverStartFailure,
   setSelectionHandlingProvider,
@@ -654,5 +662,68 @@ describe('selection events', () => {
       reason: 'selection-observer-callback-failed',
       trigger: 'MOUSE_UP',
     });
+  });
+});
+
+describe('channels', () => {
+  let storeFolder: string;
+
+  beforeEach(() => {
+    storeFolder = makeEmptyFolder();
+    setStoreFolderForTests(storeFolder);
+  });
+
+  afterEach(() => {
+    resetIpcForTests();
+    setRestartObserverHelperProcessProvider(null);
+    setConfigureDragCaptureSuppressionProvider(null);
+    setStoreFolderForTests(null);
+    removeFolder(storeFolder);
+  });
+
+  function openDashboard(t: ReturnType<typeof setUp>) {
+    resetIpcForTests();
+    registerSelectionObserverProviders();
+    setupIpcHandlers();
+    const dashboard = windows.create({ kind: 'dashboard', width: 800, height: 600 });
+    loadAppPage(dashboard);
+    t.shell.completeLoad(dashboard);
+    return dashboard;
+  }
+
+  it('a status request starts a stopped observer and answers restarting until it runs', async () => {
+    const t = setUp();
+    const dashboard = openDashboard(t);
+    registerObserverErrorBridge();
+
+    const first = t.shell.request(dashboard, 'get-selection-observer-status');
+    await tick();
+    await expect(first).resolves.toMatchObject({ isRunning: false, reason: 'restarting' });
+
+    const second = t.shell.request(dashboard, 'get-selection-observer-status');
+    await tick();
+    await expect(second).resolves.toEqual(RUNNING);
+    expect(t.controls.healthCheck.calls).toHaveLength(1);
+  });
+
+  it('restarts the observer once for a burst of drag-suppression writes', async () => {
+    const t = setUp();
+    const dashboard = openDashboard(t);
+    initializeSelectionObserver();
+    await tick();
+
+    for (const value of [false, true, false]) {
+      const write = t.shell.request(
+        dashboard,
+        'set-store-value',
+        'suppressNativeDragInteraction',
+        value,
+      );
+      await tick(100);
+      await write;
+    }
+    await tick(500);
+    expect(t.controls.stopHelper.calls).toHaveLength(1);
+    expect(getSelectionObserverStatus()).toEqual(RUNNING);
   });
 });

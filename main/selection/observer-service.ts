@@ -25,7 +25,9 @@ import {
 } from '../../platform/index';
 import type { SelectionObserverStatus } from '../../shared/types/windows';
 import { ANALYTICS_EVENTS, captureAnalytics, captureFailureContext } from '../core/analytics';
+import { setSelectionObserverProviders } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
+import { setRestartObserverHelperProcessProvider } from '../core/store';
 import { configureObserverHotkeys } from './observer-hotkeys';
 import {
   getSelectionObserverStatusIssue,
@@ -868,6 +870,16 @@ export function recoverObserverAfterEventTapGiveUp(): boolean {
 /* ------------------------------------------------------------------------ */
 /* Start-up and quit                                                         */
 /* ------------------------------------------------------------------------ */
+
+/**
+ * Hands this service to the modules that call it: the status request of the channel handlers,
+ * and the observer restart after a drag-suppression write of the settings store. Made while the
+ * program loads, before the channel handlers are registered.
+ */
+export function registerSelectionObserverProviders(): void {
+  setSelectionObserverProviders({ ensureSelectionObserverRunning, getSelectionObserverStatus });
+  setRestartObserverHelperProcessProvider(restartObserverHelperProcess);
+}
 
 /**
  * The observer's part of the app's ready steps, in order: hand over the hotkey table, subscribe

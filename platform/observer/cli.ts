@@ -7,10 +7,13 @@
  *   npm run observer -- error EVENT_TAP_DISABLED_PERMANENTLY
  *   npm run observer -- paste-log
  *
- * The app is found by its user-data folder: --user-data DIR, else TAVU_USER_DATA_DIR, else
- * ".tavu-user-data" in the current folder.
+ * The app is found by its user-data folder: --user-data DIR, else TAVU_USER_DATA_DIR, else the
+ * first of the development run's ".tavu-user-data" (in the current folder) and the packaged
+ * run's "Tavu" folder under XDG_CONFIG_HOME (~/.config) whose app has its driver open.
  */
 
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { resolveObserverDriverSocketPath, sendDriverRequest, type DriverRequest } from './driver';
 
@@ -21,7 +24,7 @@ const USAGE = `Usage: npm run observer -- <command>
   hotkey COMBINATION|TABLE-KEY                         press a hotkey (CTRL+SHIFT+C, show-toolbar)
   error CODE                                           send an observer error event
   paste-log                                            show what the app pasted
-Options: --user-data DIR (default: $TAVU_USER_DATA_DIR or ./${DEFAULT_USER_DATA_FOLDER})`;
+Options: --user-data DIR (default: $TAVU_USER_DATA_DIR, else ./${DEFAULT_USER_DATA_FOLDER} or ~/.config/Tavu)`;
 
 export interface ParsedCommand {
   request: DriverRequest;
@@ -81,16 +84,28 @@ export function parseObserverCommand(args: readonly string[]): ParsedCommand | s
   }
 }
 
+/** The user-data folders to look in, in order. */
+export function userDataCandidates(
+  explicit: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): string[] {
+  const chosen = explicit ?? env.TAVU_USER_DATA_DIR?.trim();
+  if (chosen) return [path.resolve(cwd, chosen)];
+  const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  return [path.resolve(cwd, DEFAULT_USER_DATA_FOLDER), path.join(configHome, 'Tavu')];
+}
+
 async function main(): Promise<number> {
   const parsed = parseObserverCommand(process.argv.slice(2));
   if (typeof parsed === 'string') {
     console.error(`${parsed}\n\n${USAGE}`);
     return 2;
   }
-  const userData = path.resolve(
-    parsed.userData ?? process.env.TAVU_USER_DATA_DIR ?? DEFAULT_USER_DATA_FOLDER,
+  const sockets = userDataCandidates(parsed.userData).map((folder) =>
+    resolveObserverDriverSocketPath(folder),
   );
-  const socketPath = resolveObserverDriverSocketPath(userData);
+  const socketPath = sockets.find((candidate) => fs.existsSync(candidate)) ?? sockets[0];
   try {
     const reply = await sendDriverRequest(socketPath, parsed.request);
     if (!reply.ok) {
@@ -122,7 +137,7 @@ async function main(): Promise<number> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`Could not reach the app's observer at ${socketPath}: ${message}`);
-    console.error('Is the app running (npm start) with this user-data folder?');
+    console.error(`Looked for: ${sockets.join(', ')}. Is the app running (npm start)?`);
     return 1;
   }
 }
