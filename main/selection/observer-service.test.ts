@@ -585,6 +585,17 @@ describe('controlled restarts', () => {
     expect(getSelectionObserverStatus()).toEqual(RUNNING);
   });
 
+  it('restarts and quits an observer that cannot stop its helper', async () => {
+    const t = setUp({ observer: { omit: ['stopHelper'] } });
+    initializeSelectionObserver();
+    await tick();
+    await restartObserverHelperProcess('screen-recording-granted');
+    expect(getSelectionObserverStatus()).toEqual(RUNNING);
+    expect(t.logged('SELECTION_OBSERVER_HOTKEY_RESTART_STOP_FAILED')).toHaveLength(0);
+    stopSelectionObserverForQuit();
+    expect(t.controls.selectionListenerCount).toBe(0);
+  });
+
   it('merges restarts for drag-suppression writes into one, 500 ms after the last', async () => {
     const t = setUp();
     initializeSelectionObserver();

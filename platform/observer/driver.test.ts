@@ -9,7 +9,7 @@ import {
   startObserverDriver,
   type ObserverDriver,
 } from './driver';
-import { parseObserverCommand } from './cli';
+import { parseObserverCommand, userDataCandidates } from './cli';
 import { createObserverModel } from './model';
 import type { ObserverErrorEvent, ObserverSelectionEvent } from './types';
 
@@ -222,5 +222,18 @@ describe('requests and the command line', () => {
     expect(parseObserverCommand(['select', 'x', '--colour', 'red'])).toBe(
       'Unknown option --colour',
     );
+  });
+
+  it('looks for the app in the development and the packaged data folders', () => {
+    expect(userDataCandidates(null, { XDG_CONFIG_HOME: '/cfg' }, '/repo')).toEqual([
+      '/repo/.tavu-user-data',
+      '/cfg/Tavu',
+    ]);
+    expect(userDataCandidates(null, { TAVU_USER_DATA_DIR: 'data' }, '/repo')).toEqual([
+      '/repo/data',
+    ]);
+    expect(userDataCandidates('/explicit', { TAVU_USER_DATA_DIR: 'data' }, '/repo')).toEqual([
+      '/explicit',
+    ]);
   });
 });
