@@ -1,0 +1,122 @@
+/**
+ * The toolbar window on the browser host: real Chromium windows, the real page bridge and a
+ * fixture toolbar page that records what it receives and posts its ready message on demand.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  installShell,
+  loadBrowserShell,
+  type BrowserShell,
+  type ShellWindow,
+} from '../../platform/index';
+
+const FIXTURE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>toolbar fixture</title></head>
+<body><div id="toolbar">fixture</div><script src="./toolbar-fixture.js"></script></body></html>`;
+
+const FIXTURE_SCRIPT = `
+window.__received = [];
+window.api.onSetSelectedText((payload) => window.__received.push(payload));
+window.__postReady = () => window.hostBridge.send('toolbar-renderer-ready');
+`;
+
+let shell: BrowserShell;
+let userDataDir: string;
+let toolbar: typeof import('./toolbar-window');
+let state: typeof import('./toolbar-state');
+
+beforeAll(async () => {
+  userDataDir = mkdtempSync(join(tmpdir(), 'tavu-toolbar-browser-'));
+  shell = await loadBrowserShell({
+    isPackaged: true,
+    userDataDir,
+    headless: true,
+    handleSignals: false,
+    openExternalCommand: null,
+    exitProcess: () => {},
+    log: () => {},
+    pageSource: async (pathname) => {
+      if (pathname === '/toolbar.html') {
+        return { status: 200, headers: { 'content-type': 'text/html' }, body: FIXTURE_PAGE };
+      }
+      if (pathname === '/toolbar-fixture.js') {
+        return {
+          status: 200,
+          headers: { 'content-type': 'text/javascript' },
+          body: FIXTURE_SCRIPT,
+        };
+      }
+      return null;
+    },
+  });
+  installShell(shell);
+  await shell.browser.started;
+  const logger = await import('../core/logger');
+  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
+    vi.spyOn(logger.log, level).mockImplementation(() => {});
+  }
+  (await import('../core/ipc')).installChannelPolicy();
+  state = await import('./toolbar-state');
+  toolbar = await import('./toolbar-window');
+  (await import('./toolbar-channel')).registerToolbarIpcHandlers();
+});
+
+afterAll(async () => {
+  await shell?.browser.shutdown();
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+async function pageValue<T>(win: ShellWindow, expression: string): Promise<T> {
+  const page = await shell.browser.whenOpen(win);
+  if (!page) throw new Error('The toolbar page did not open');
+  return (await page.evaluate(expression)) as T;
+}
+
+it('places the window at the clamped position and delivers the selection only after ready', async () => {
+  const display = shell.screen.getPrimaryDisplay();
+  const area = display.workArea;
+  // A selection point near the work area's top edge: centred on x, raised into the work area on y.
+  const anchor = { x: area.x + 400, y: area.y + 30 };
+  const expected = toolbar.clampPosition(toolbar.compactPositionForAnchor(anchor));
+  expect(expected).toEqual({ x: area.x + 249, y: area.y });
+
+  toolbar.showToolbar('hello from the browser', anchor.x, anchor.y, { appPID: 1 }, true);
+  const win = state.getToolbarWindow();
+  if (!win) throw new Error('No toolbar window');
+
+  await vi.waitFor(() => expect(state.toolbarState.rendererReady).toBe(true), {
+    timeout: 20000,
+  });
+  // Loaded, but the page has not posted ready: nothing was sent.
+  expect(await pageValue<unknown[]>(win, 'window.__received')).toEqual([]);
+  expect(state.toolbarState.pendingSelection?.text).toBe('hello from the browser');
+
+  await pageValue(win, 'window.__postReady()');
+  await vi.waitFor(
+    async () =>
+      expect(await pageValue<unknown[]>(win, 'window.__received')).toEqual([
+        expect.objectContaining({
+          text: 'hello from the browser',
+          position: expected,
+          isEditable: true,
+          source: 'observer',
+        }),
+      ]),
+    { timeout: 20000 },
+  );
+
+  await vi.waitFor(() => expect(win.isVisible()).toBe(true), { timeout: 20000 });
+  const session = shell.browser.sessionOf(win);
+  if (!session) throw new Error('No CDP session for the toolbar window');
+  await vi.waitFor(
+    async () => {
+      const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        bounds: { left: number; top: number };
+      };
+      expect({ x: bounds.left, y: bounds.top }).toEqual(expected);
+    },
+    { timeout: 20000 },
+  );
+});
