@@ -4,7 +4,7 @@
  * pills and scroll arrows. The toolbar page decides what is shown, enabled and hinted.
  */
 
-import { Box, Button, IconButton, Spinner, type IconButtonProps } from '@chakra-ui/react';
+import { Box, Button, chakra, IconButton, Spinner, type IconButtonProps } from '@chakra-ui/react';
 import { ChevronLeft, ChevronRight, Pin, type LucideIcon } from 'lucide-react';
 import { forwardRef, memo, type MouseEvent } from 'react';
 import { useColorModeValue } from '../theme/ThemeProvider';
@@ -274,8 +274,7 @@ export function ScrollArrow({
   const Icon = direction === 'left' ? ChevronLeft : ChevronRight;
   const background = useColorModeValue('#FFFFFF', '#1F1F1F');
   return (
-    <Box
-      as="button"
+    <chakra.button
       type="button"
       tabIndex={-1}
       aria-label={`Scroll pinned prompts ${direction}`}
@@ -296,10 +295,10 @@ export function ScrollArrow({
       bg={background}
       boxShadow="sm"
       cursor="pointer"
-      onMouseDown={(event: MouseEvent) => event.preventDefault()}
+      onMouseDown={(event: MouseEvent<HTMLButtonElement>) => event.preventDefault()}
       onClick={() => onClick?.()}
     >
       <Icon size={13} aria-hidden="true" />
-    </Box>
+    </chakra.button>
   );
 }
