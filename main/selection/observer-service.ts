@@ -100,7 +100,7 @@ export interface ObserverHelperAvailability {
   candidates: string[];
 }
 
-/** What Part of the app handles selection events; replaced by the selection handling. */
+/** Where selection events go; the selection handling installs its own. */
 export interface SelectionHandlingProvider {
   /** Called with each selection event; never throws. */
   handleSelection(event: ObserverSelectionEvent): void;
