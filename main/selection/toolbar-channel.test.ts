@@ -204,9 +204,20 @@ describe('pending status of actions that run in the main process', () => {
 
     h.channel.setToolbarActionPendingStatus('fix-it', true);
     expect(h.sentPayloads(win, 'toolbar-action-pending')).toHaveLength(2);
-    // The page reloads: the new page learns what still runs.
+    // The page reloads with a selection waiting: the new page learns, once, what still runs.
     h.shell.clearSent(win);
+    h.channel.queueSelection({
+      text: 'again',
+      position: { x: 0, y: 0 },
+      isEditable: true,
+      source: 'observer',
+    });
     h.loadPage(win);
+    expect(h.sentChannels(win)).toEqual([
+      'set-selected-text',
+      'toolbar-open-panel',
+      'toolbar-action-pending',
+    ]);
     expect(h.sentPayloads(win, 'toolbar-action-pending')).toEqual([
       { actionId: 'fix-it', pending: true },
     ]);

@@ -108,7 +108,8 @@ function sendToToolbar(channel: string, payload?: unknown): boolean {
 
 /** Runs the four flushes in their order: selection, action, running actions, latest status. */
 export function flushToolbarDeliveries(): void {
-  flushSelection();
+  // A delivered selection has already sent what follows it.
+  if (flushSelection()) return;
   flushToolbarAction();
   flushActiveToolbarActionPendingStatuses();
   flushToolbarActionPendingStatus();
@@ -125,12 +126,12 @@ export function queueSelection(payload: SelectedTextPayload): void {
 
 /**
  * Delivers the pending selection, then the compact-bar reset (no action queued) or the action,
- * the running actions and the latest status change.
+ * the running actions and the latest status change. Returns whether the selection was delivered.
  */
-export function flushSelection(): void {
+export function flushSelection(): boolean {
   const selection = toolbarState.pendingSelection;
-  if (!selection || !canSendToRenderer()) return;
-  if (!sendToToolbar(IPC_EVENTS.SET_SELECTED_TEXT, selection)) return;
+  if (!selection || !canSendToRenderer()) return false;
+  if (!sendToToolbar(IPC_EVENTS.SET_SELECTED_TEXT, selection)) return false;
   if (toolbarState.pendingSelection === selection) toolbarState.pendingSelection = null;
   if (!channelState.pendingToolbarAction) {
     sendToToolbar(IPC_EVENTS.TOOLBAR_OPEN_PANEL, { panel: null });
@@ -138,6 +139,7 @@ export function flushSelection(): void {
   flushToolbarAction();
   flushActiveToolbarActionPendingStatuses();
   flushToolbarActionPendingStatus();
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
