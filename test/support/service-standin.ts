@@ -1049,3 +1049,34 @@ export async function startServiceStandin(
     },
   };
 }
+
+/**
+ * A fallback that passes requests on to another loopback server unchanged (the analytics recorder,
+ * so one stand-in address serves the analytics client too). Answers 502 when it cannot be reached.
+ */
+export function forwardTo(targetUrl: string): NonNullable<ServiceStandinOptions['fallback']> {
+  const target = new URL(targetUrl);
+  return (request, response, body) =>
+    new Promise<boolean>((resolve) => {
+      const outgoing = http.request(
+        {
+          hostname: target.hostname,
+          port: target.port,
+          method: request.method,
+          path: request.url,
+          headers: { ...request.headers, host: target.host, 'content-length': String(body.length) },
+        },
+        (reply) => {
+          response.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(response);
+          reply.on('end', () => resolve(true));
+        },
+      );
+      outgoing.on('error', () => {
+        if (!response.headersSent)
+          sendJson(response, 502, { message: 'Forward target unreachable' });
+        resolve(true);
+      });
+      outgoing.end(body);
+    });
+}
