@@ -216,8 +216,14 @@ interface RemoteValue {
   unserializableValue?: string;
   description?: string;
   type: string;
+  subtype?: string;
+  preview?: {
+    overflow: boolean;
+    properties: Array<{ name: string; type: string; value?: string }>;
+  };
 }
 
+/** A console argument as text, objects in the short form the browser's console shows. */
 function remoteText(value: RemoteValue): string {
   if (value.type === 'string') return String(value.value);
   if (value.unserializableValue !== undefined) return value.unserializableValue;
@@ -227,6 +233,18 @@ function remoteText(value: RemoteValue): string {
     } catch {
       return String(value.value);
     }
+  }
+  if (value.type === 'object' && value.preview && value.subtype !== 'error') {
+    const isArray = value.subtype === 'array';
+    const items = value.preview.properties.map((property) => {
+      const text =
+        property.type === 'string'
+          ? JSON.stringify(property.value ?? '')
+          : (property.value ?? property.type);
+      return isArray ? text : `${property.name}: ${text}`;
+    });
+    if (value.preview.overflow) items.push('…');
+    return isArray ? `[${items.join(', ')}]` : `{${items.join(', ')}}`;
   }
   return value.description ?? value.type;
 }

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
+import type { RenderProcessGoneDetails, ShellWebContents } from '../types';
+import { OFFSCREEN_POSITION } from './windows';
+
+type TestApi = Record<string, (...args: any[]) => any>;
+declare const api: TestApi;
+
+const FIXTURE = '<!doctype html><html><body><div id="dashboard">fixture</div></body></html>';
+
+describe('browser host windows', () => {
+  let host: BrowserTestHost;
+
+  beforeAll(async () => {
+    host = await startBrowserHost({
+      channelPolicy: (channel, kind) => channel === 'get-store-value' && kind === 'dashboard',
+    });
+    host.shell.ipc.handle('get-store-value', (_event, key: string) => `value of ${key}`);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  describe('navigation', () => {
+    it.each([
+      ['another host', 'https://example.com/'],
+      ['an address of the app origin that is no app page', 'https://app.tavu.invalid/other.html'],
+    ])('refuses a navigation to %s and keeps the page', async (_name, target) => {
+      const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
+      const before = host.logs.length;
+      await page.evaluate((url) => {
+        location.href = url;
+      }, target);
+      await host.waitForLog(
+        (entry) =>
+          host.logs.indexOf(entry) >= before &&
+          entry.message === 'Refused navigation away from the app pages' &&
+          entry.details?.url === target,
+      );
+      expect(page.url()).toBe('https://app.tavu.invalid/dashboard.html');
+      expect(await page.evaluate(() => api.getStoreValue('k'))).toBe('value of k');
+      window.destroy();
+    });
+
+    it('puts the app page back after a navigation that needs no request', async () => {
+      const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
+      const reloaded = host.nextLoad(window);
+      await page.evaluate(() => {
+        location.href = 'about:blank';
+      });
+      await reloaded;
+      expect(window.webContents.getURL()).toBe('https://app.tavu.invalid/dashboard.html');
+      expect(await page.evaluate(() => api.getStoreValue('k'))).toBe('value of k');
+      window.destroy();
+    });
+
+    it('serves the built page of the kind with its content security policy', async () => {
+      const { page, window } = await host.openWindow('toolbar');
+      expect(await page.evaluate(() => document.getElementById('toolbar') !== null)).toBe(true);
+      const inlineRan = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.body.append(script);
+        return (window as any).inlineRan === true;
+      });
+      expect(inlineRan).toBe(false);
+      window.destroy();
+    });
+  });
+
+  describe('new windows', () => {
+    it.each([
+      ['https://example.com/help', true],
+      ['mailto:support@example.com', true],
+      ['file:///etc/passwd', false],
+      ['tavu://auth/callback', false],
+    ])('never opens a window for %s; system browser: %s', async (url, toBrowser) => {
+      const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
+      const before = host.shell.windows.getAll().length;
+      // A second, allowed request after it marks the point by which the first was handled.
+      const marker = `https://example.com/marker-${encodeURIComponent(url)}`;
+      await page.evaluate(
+        ([address, after]) => {
+          window.open(address, '_blank');
+          window.open(after, '_blank');
+        },
+        [url, marker],
+      );
+      await expect.poll(() => host.shell.browser.externalOpens()).toContain(marker);
+      if (toBrowser) {
+        await expect.poll(() => host.shell.browser.externalOpens()).toContain(url);
+      } else {
+        expect(host.shell.browser.externalOpens()).not.toContain(url);
+      }
+      expect(host.shell.windows.getAll()).toHaveLength(before);
+      await expect
+        .poll(() => host.shell.browser.context()?.pages().length)
+        .toBe(host.shell.windows.getAll().length);
+      window.destroy();
+    });
+  });
+
+  describe('page crash', () => {
+    it('reports render-process-gone and comes back on reload', async () => {
+      const { window } = await host.openWindow('dashboard', { html: FIXTURE });
+      const pageGone: RenderProcessGoneDetails[] = [];
+      const appGone: Array<[ShellWebContents, RenderProcessGoneDetails]> = [];
+      window.webContents.on('render-process-gone', (details) => pageGone.push(details));
+      const stop = host.shell.app.on('render-process-gone', (contents, details) =>
+        appGone.push([contents, details]),
+      );
+      void host.shell.browser
+        .sessionOf(window)
+        ?.send('Page.crash')
+        .catch(() => {});
+      await expect.poll(() => pageGone.length).toBe(1);
+      expect(pageGone[0].reason).toBe('crashed');
+      expect(appGone).toEqual([[window.webContents, pageGone[0]]]);
+      expect(window.webContents.isCrashed()).toBe(true);
+      stop();
+
+      const reloaded = host.nextLoad(window);
+      window.webContents.reload();
+      await reloaded;
+      expect(window.webContents.isCrashed()).toBe(false);
+      const page = await host.pageOf(window);
+      expect(await page.evaluate(() => api.getStoreValue('after'))).toBe('value of after');
+      window.destroy();
+    });
+  });
+
+  describe('window life', () => {
+    it('places the browser window at its bounds and parks it off screen while hidden', async () => {
+      const { window, page } = await host.openWindow('dashboard', {
+        html: FIXTURE,
+        window: { x: 40, y: 30, width: 500, height: 360 },
+      });
+      const geometry = () =>
+        page.evaluate(() => [screenX, screenY, innerWidth, innerHeight] as const);
+      await expect.poll(geometry).toEqual([40, 30, 500, 360]);
+      window.setBounds({ x: 60, width: 420 });
+      expect(window.getBounds()).toEqual({ x: 60, y: 30, width: 420, height: 360 });
+      await expect.poll(geometry).toEqual([60, 30, 420, 360]);
+
+      const events: string[] = [];
+      window.on('hide', () => events.push('hide'));
+      window.on('show', () => events.push('show'));
+      window.hide();
+      expect(window.isVisible()).toBe(false);
+      await expect.poll(geometry).toEqual([OFFSCREEN_POSITION.x, OFFSCREEN_POSITION.y, 420, 360]);
+      window.showInactive();
+      await expect.poll(geometry).toEqual([60, 30, 420, 360]);
+      expect(events).toEqual(['hide', 'show']);
+      window.destroy();
+    });
+
+    it('keeps the window object when the app cancels a user close', async () => {
+      const { window, page } = await host.openWindow('dashboard', { html: FIXTURE });
+      const events: string[] = [];
+      window.on('close', (event) => {
+        events.push('close');
+        event.preventDefault();
+      });
+      window.on('hide', () => events.push('hide'));
+      window.on('closed', () => events.push('closed'));
+      const reloaded = host.nextLoad(window);
+      await page.close();
+      await reloaded;
+      expect(events).toEqual(['close', 'hide']);
+      expect(window.isDestroyed()).toBe(false);
+      expect(window.isVisible()).toBe(false);
+      const replacement = await host.pageOf(window);
+      expect(replacement).not.toBe(page);
+      expect(await replacement.evaluate(() => api.getStoreValue('again'))).toBe('value of again');
+      window.destroy();
+    });
+
+    it('closes for good when the user close is not cancelled', async () => {
+      const { window, page } = await host.openWindow('dashboard', { html: FIXTURE });
+      const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+      await page.close();
+      await closed;
+      expect(window.isDestroyed()).toBe(true);
+      expect(host.shell.windows.getAll()).not.toContain(window);
+    });
+
+    it('emits "closed" before destroy() returns and closes the browser window', async () => {
+      const { window, page } = await host.openWindow('dashboard', { html: FIXTURE });
+      const events: string[] = [];
+      window.on('close', () => events.push('close'));
+      window.on('closed', () => events.push('closed'));
+      window.webContents.on('destroyed', () => events.push('destroyed'));
+      window.destroy();
+      events.push('returned');
+      expect(events).toEqual(['closed', 'destroyed', 'returned']);
+      expect(window.webContents.isDestroyed()).toBe(true);
+      await expect.poll(() => page.isClosed()).toBe(true);
+    });
+  });
+});
