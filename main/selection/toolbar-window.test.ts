@@ -407,6 +407,21 @@ describe('close requests', () => {
     expect(h.state.consumeExpectedToolbarRendererExitForContents(contents)).toBe(true);
   });
 
+  it("clear the app-hide flag when the hide fails, so a later system hide is not taken for the app's", () => {
+    const win = shownToolbar();
+    h.state.setToolbarPanelProvider({ isPanelMaximized: () => true });
+    h.shell.failNext('window.hide', new Error('refused'), { target: win });
+    h.shell.userClose(win);
+    expect(win.isVisible()).toBe(true);
+    expect(h.entries('TOOLBAR_HIDE_FAILED')[0].context).toMatchObject({
+      reason: 'close-intercept',
+    });
+    expect(h.state.toolbarState.toolbarIntentionalHideInFlight).toBe(false);
+    h.shell.clearSent(win);
+    win.hide(); // the system hides the maximized panel: its state is left alone
+    expect(h.sentChannels(win)).toEqual([]);
+  });
+
   it('do not leave the app-hide flag behind for a hidden window', () => {
     const win = shownToolbar();
     win.hide();
