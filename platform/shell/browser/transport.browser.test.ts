@@ -96,7 +96,7 @@ describe('browser host transport', () => {
     const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
     await page.evaluate(() => {
       const seen: unknown[] = [];
-      (window as any).seen = seen;
+      (globalThis as any).seen = seen;
       let microtaskRan = true;
       const record = (label: string) =>
         function (this: unknown, ...args: unknown[]) {
@@ -114,9 +114,11 @@ describe('browser host transport', () => {
     window.webContents.send('store-changed', payload);
     window.webContents.send('update-checking');
     window.webContents.send('store-changed', { key: 'second' });
-    const seen = await page.waitForFunction(() => ((window as any).seen as unknown[]).length === 3);
+    const seen = await page.waitForFunction(
+      () => ((globalThis as any).seen as unknown[]).length === 3,
+    );
     expect(await seen.jsonValue()).toBe(true);
-    expect(await page.evaluate(() => (window as any).seen)).toEqual([
+    expect(await page.evaluate(() => (globalThis as any).seen)).toEqual([
       { label: 'store', args: [{ key: 'theme', value: 'dark' }], count: 1, separateTask: true },
       { label: 'checking', args: [], count: 0, separateTask: true },
       { label: 'store', args: [{ key: 'second' }], count: 1, separateTask: true },

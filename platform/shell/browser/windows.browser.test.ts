@@ -62,7 +62,7 @@ describe('browser host windows', () => {
         const script = document.createElement('script');
         script.textContent = 'window.inlineRan = true';
         document.body.append(script);
-        return (window as any).inlineRan === true;
+        return (globalThis as any).inlineRan === true;
       });
       expect(inlineRan).toBe(false);
       window.destroy();
@@ -82,8 +82,8 @@ describe('browser host windows', () => {
       const marker = `https://example.com/marker-${encodeURIComponent(url)}`;
       await page.evaluate(
         ([address, after]) => {
-          window.open(address, '_blank');
-          window.open(after, '_blank');
+          globalThis.open(address, '_blank');
+          globalThis.open(after, '_blank');
         },
         [url, marker],
       );
