@@ -27,7 +27,6 @@ import type {
 } from '../../shared/types/toolbar';
 import {
   loadAppPage,
-  RENDERER_OUTPUT_DIRECTORY,
   safeSendToWindow,
   setToolbarStateProvider,
   setToolbarWindowProvider,
@@ -194,7 +193,6 @@ export function loadToolbarContent(win: ShellWindow): void {
         withLogContext('toolbar', 'TOOLBAR_LOAD_FILE_FAILED', {
           entry: TOOLBAR_WINDOW_ENTRY_FILE,
           appPath: location.appPath,
-          rendererDirectory: RENDERER_OUTPUT_DIRECTORY,
           error: errorText(error),
         }),
       );
