@@ -20,9 +20,6 @@ let main: ScriptedMain;
 let dashboard: Page;
 let toolbar: Page;
 
-const text = (page: Page, testId: string) =>
-  page.locator(`[data-testid="${testId}"]`).first().textContent({ timeout: 10_000 });
-
 async function waitForText(page: Page, testId: string, expected: string): Promise<void> {
   await page
     .locator(`[data-testid="${testId}"]`)
