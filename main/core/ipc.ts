@@ -16,6 +16,7 @@ import {
   type RequestChannel,
   type WindowKind,
 } from '../../shared/ipc/channels';
+import { mayPageUseChannel } from '../../shared/ipc/bridge-operations';
 import type { ToolbarState } from '../../shared/types/toolbar';
 import type { ScreenReadingStatus, SelectionObserverStatus } from '../../shared/types/windows';
 import { registerAnalyticsHandlers } from './analytics';
@@ -390,9 +391,13 @@ function runProvidedGroup(group: ProvidedHandlerGroup): void {
 /* Channel policy                                                            */
 /* ------------------------------------------------------------------------ */
 
-/** The check every page request and post passes: the channel's row must allow the window kind. */
+/**
+ * The check every page request and post passes: the channel's row must allow the window kind,
+ * and the page bridge's operation table must give that window the channel (the same table the
+ * bridge builds each window's `api` from, so no window may send what its page never uses).
+ */
 export function channelPolicy(channel: string, kind: WindowKind): boolean {
-  return mayPageSend(channel, kind);
+  return mayPageSend(channel, kind) && mayPageUseChannel(channel, kind);
 }
 
 /** Installs the channel table's policy into the shell. Safe to call more than once. */
