@@ -3,7 +3,15 @@
  * the owner's process id, and a Unix socket beside it through which a second launch hands
  * its command line to the first. A lock whose owner is gone is stale and taken over.
  */
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -108,7 +116,18 @@ export function createInstanceLock(
       socket.on('error', () => socket.destroy());
     });
     server.on('error', (error) => onProblem('The second-launch socket failed', error));
-    server.listen(socketPath);
+    // Only this user may hand a launch over (the socket is created owner-only).
+    const previousMask = process.umask(0o177);
+    try {
+      server.listen(socketPath);
+    } finally {
+      process.umask(previousMask);
+    }
+    try {
+      chmodSync(socketPath, 0o600);
+    } catch {
+      // not bound yet on some systems; the mask above already applied
+    }
     server.unref();
   }
 
