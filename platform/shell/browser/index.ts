@@ -120,7 +120,7 @@ export interface BrowserShellOptions {
 /** What tests and benchmarks may inspect beyond the Shell interface. */
 export interface BrowserShellInternals {
   readonly core: IpcCore;
-  /** Resolves when the browser runs; rejects when it could not start. */
+  /** Starts the browser (once) and resolves when it runs; rejects when it could not start. */
   readonly started: Promise<void>;
   browserVersion(): string | null;
   context(): BrowserContext | null;
@@ -356,7 +356,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     platform,
     log: logVia,
     link: () =>
-      started.then(() => {
+      startBrowser().then(() => {
         if (!link) throw new Error('The browser is not running');
         return link;
       }),
@@ -434,17 +434,25 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     link = { context, browser: browserSession };
   }
 
-  const started = launch();
-  started.then(
-    () => {
-      ready = true;
-      appEvents.emit('ready');
-    },
-    (error: unknown) => {
-      logVia('error', 'The browser could not be started', { error: errorMessage(error) });
-      fatalHandler?.('browser-launch-failed', { error: errorMessage(error) });
-    },
-  );
+  // Chromium starts only once this process may run the app: when it takes the single-instance
+  // lock (a second launch never touches the browser profile), or at the first use of the browser.
+  let started: Promise<void> | null = null;
+  function startBrowser(): Promise<void> {
+    if (started) return started;
+    if (shuttingDown) return Promise.reject(new Error('The app is quitting'));
+    started = launch();
+    started.then(
+      () => {
+        ready = true;
+        appEvents.emit('ready');
+      },
+      (error: unknown) => {
+        logVia('error', 'The browser could not be started', { error: errorMessage(error) });
+        fatalHandler?.('browser-launch-failed', { error: errorMessage(error) });
+      },
+    );
+    return started;
+  }
 
   /* App -------------------------------------------------------------------- */
 
@@ -513,9 +521,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       return value;
     },
     isReady: () => ready,
-    whenReady: () => started.then(() => undefined),
+    whenReady: () => startBrowser().then(() => undefined),
     requestSingleInstanceLock() {
-      if (lock.acquire()) return true;
+      if (lock.acquire()) {
+        void startBrowser().catch(() => {});
+        return true;
+      }
       handoff = lock.handOff({ argv, workingDirectory: process.cwd() });
       return false;
     },
@@ -573,7 +584,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
 
   const internals: BrowserShellInternals = {
     core,
-    started,
+    get started() {
+      return startBrowser();
+    },
     browserVersion: () => version_,
     context: () => link?.context ?? null,
     pageOf: (window) => windows.pageOf(window),
