@@ -34,14 +34,27 @@ export function keyWords(key: string): string[] {
     .map((word) => word.toLowerCase());
 }
 
-export function isSensitiveKey(key: unknown): boolean {
-  if (typeof key !== 'string' || key === '') return false;
+function computeSensitive(key: string): boolean {
   const words = keyWords(key);
   for (let i = 0; i < words.length; i += 1) {
     if (SECRET_WORDS.has(words[i])) return true;
     if (words[i] === 'api' && words[i + 1] === 'key') return true;
   }
   return false;
+}
+
+// Log records repeat the same few keys; remember the answers (bounded).
+const MAX_CACHED_KEYS = 2000;
+const sensitiveKeyCache = new Map<string, boolean>();
+
+export function isSensitiveKey(key: unknown): boolean {
+  if (typeof key !== 'string' || key === '') return false;
+  const cached = sensitiveKeyCache.get(key);
+  if (cached !== undefined) return cached;
+  const sensitive = computeSensitive(key);
+  if (sensitiveKeyCache.size >= MAX_CACHED_KEYS) sensitiveKeyCache.clear();
+  sensitiveKeyCache.set(key, sensitive);
+  return sensitive;
 }
 
 const BEARER_PATTERN = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
