@@ -26,7 +26,7 @@ export type ExplainLanguage =
   | 'japanese'
   | 'korean';
 
-export const EXPLAIN_LANGUAGE_OPTIONS: readonly ExplainLanguageOption[] = Object.freeze([
+const LANGUAGE_TABLE: readonly ExplainLanguageOption[] = [
   { value: 'english', label: 'English' },
   { value: 'arabic', label: 'Arabic' },
   { value: 'spanish', label: 'Spanish' },
@@ -42,7 +42,12 @@ export const EXPLAIN_LANGUAGE_OPTIONS: readonly ExplainLanguageOption[] = Object
   { value: 'chinese', label: 'Chinese (Simplified)' },
   { value: 'japanese', label: 'Japanese' },
   { value: 'korean', label: 'Korean' },
-] as const);
+];
+
+/** Frozen through and through: the list and each of its options. */
+export const EXPLAIN_LANGUAGE_OPTIONS: readonly ExplainLanguageOption[] = Object.freeze(
+  LANGUAGE_TABLE.map((option) => Object.freeze({ ...option })),
+);
 
 export const DEFAULT_EXPLAIN_LANGUAGE: ExplainLanguage = 'english';
 

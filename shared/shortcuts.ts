@@ -53,12 +53,8 @@ export const ACTION_DEFAULT_SHORTCUTS: Readonly<Record<ShortcutActionKey, readon
     proofreadText: Object.freeze(['Ctrl', 'Shift', 'H']),
   });
 
-/** The fixed hotkey that shows the toolbar; shown, never edited. */
-export const SHOW_TOOLBAR_HOTKEY_TOKENS: readonly string[] = Object.freeze([
-  'CTRL',
-  'SHIFT',
-  'SPACE',
-]);
+/** The fixed hotkey that shows the toolbar; shown, never edited. One definition for both processes. */
+export { SHOW_TOOLBAR_HOTKEY_TOKENS } from './toolbar-action-configs';
 
 /** Upper-case tokens of a valid shortcut, or the empty list for none. */
 export type ShortcutTokens = string[];

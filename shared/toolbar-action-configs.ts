@@ -44,6 +44,13 @@ export const TOOLBAR_PANEL_ACTION_IDS: ReadonlySet<ToolbarActionId> = new Set<To
   ToolbarActionId.PROMPTS,
 ]);
 
+/** Tokens of the fixed hotkey that shows the toolbar; it is not an action and cannot be changed. */
+export const SHOW_TOOLBAR_HOTKEY_TOKENS: readonly string[] = Object.freeze([
+  'CTRL',
+  'SHIFT',
+  'SPACE',
+]);
+
 /** The actions that carry an instruction configuration, in their fixed order. */
 export const PROMPT_CONFIGURABLE_TOOLBAR_ACTION_IDS = Object.freeze([
   ToolbarActionId.FIX_IT,
