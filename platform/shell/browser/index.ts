@@ -58,7 +58,7 @@ import {
   isAllowedExternalUrl,
   type PageSource,
 } from './pages';
-import { createWindowsHost, type BrowserLink } from './windows';
+import { OFFSCREEN_POSITION, createWindowsHost, type BrowserLink } from './windows';
 
 export type { HostLogger, HostLogLevel } from './log';
 export type { PageSource, PageResponse } from './pages';
@@ -182,6 +182,30 @@ function commandOnPath(name: string): string | null {
     if (folder && existsSync(join(folder, name))) return join(folder, name);
   }
   return null;
+}
+
+async function parkAnchorPage(
+  context: BrowserContext,
+  browserSession: CDPSession,
+  page: Page,
+): Promise<void> {
+  try {
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.detach().catch(() => {});
+    const { windowId } = await browserSession.send('Browser.getWindowForTarget', {
+      targetId: targetInfo.targetId,
+    });
+    await browserSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: OFFSCREEN_POSITION.x, top: OFFSCREEN_POSITION.y, width: 200, height: 100 },
+    });
+    await browserSession
+      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      .catch(() => {});
+  } catch {
+    // A start page that cannot be parked is only a spare window.
+  }
 }
 
 export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
@@ -429,8 +453,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       });
       fatalHandler?.('browser-disconnected', {});
     });
-    // The profile's start page is not an app window.
-    for (const page of context.pages()) await page.close().catch(() => {});
+    // The profile's start page is no app window. One page stays open, parked off screen and
+    // minimised, because a visible browser quits when its last window closes.
+    const [anchor, ...others] = context.pages();
+    for (const page of others) await page.close().catch(() => {});
+    if (anchor) await parkAnchorPage(context, browserSession, anchor);
     link = { context, browser: browserSession };
   }
 

@@ -78,6 +78,7 @@ describe('browser host windows', () => {
     ])('never opens a window for %s; system browser: %s', async (url, toBrowser) => {
       const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
       const before = host.shell.windows.getAll().length;
+      const pagesBefore = host.shell.browser.context()?.pages().length;
       // A second, allowed request after it marks the point by which the first was handled.
       const marker = `https://example.com/marker-${encodeURIComponent(url)}`;
       await page.evaluate(
@@ -94,9 +95,7 @@ describe('browser host windows', () => {
         expect(host.shell.browser.externalOpens()).not.toContain(url);
       }
       expect(host.shell.windows.getAll()).toHaveLength(before);
-      await expect
-        .poll(() => host.shell.browser.context()?.pages().length)
-        .toBe(host.shell.windows.getAll().length);
+      await expect.poll(() => host.shell.browser.context()?.pages().length).toBe(pagesBefore);
       window.destroy();
     });
   });
