@@ -1,22 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithKit } from '../toolbar/testing';
 import type { AutocompleteItem } from './autocomplete-model';
 import { AutocompleteCombobox } from './AutocompleteCombobox';
 import { LanguageSelect } from './LanguageSelect';
 
-beforeAll(() => {
-  // The kit's positioning needs these; jsdom has neither.
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  Element.prototype.scrollIntoView ??= () => undefined;
-  const css = (globalThis.CSS ??= {} as typeof CSS);
-  css.escape ??= (text: string) => text.replace(/[^\w-]/g, (c) => `\\${c}`);
-});
 afterEach(cleanup);
 
 const ITEMS: AutocompleteItem[] = [

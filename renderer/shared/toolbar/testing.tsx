@@ -8,6 +8,21 @@ import { AuthProvider } from '../auth/AuthProvider';
 import { QueryCacheProvider } from '../auth/QueryCacheProvider';
 import { system } from '../theme/system';
 
+/** What the kit's overlays need and jsdom lacks. */
+function installDomPolyfills(): void {
+  if (typeof window === 'undefined') return;
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  Element.prototype.scrollIntoView ??= () => undefined;
+  const css = (globalThis.CSS ??= {} as typeof CSS);
+  css.escape ??= (text: string) => text.replace(/[^\w-]/g, (c) => `\\${c}`);
+}
+
+installDomPolyfills();
+
 export function KitProvider({ children }: { children: ReactNode }) {
   return <ChakraProvider value={system}>{children}</ChakraProvider>;
 }
