@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
 import type { RenderProcessGoneDetails, ShellWebContents } from '../types';
@@ -196,5 +198,52 @@ describe('browser host windows', () => {
       expect(window.webContents.isDestroyed()).toBe(true);
       await expect.poll(() => page.isClosed()).toBe(true);
     });
+  });
+});
+
+describe('development page server', () => {
+  let server: Server;
+  let address: string;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url === '/dashboard.html') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><div id="dashboard">from the development server</div>');
+        return;
+      }
+      response.writeHead(404);
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it.each([
+    ['an unpackaged run', false, 'from the development server'],
+    ['a packaged run, which ignores it', true, null],
+  ])('serves the pages from a loopback server in %s', async (_name, isPackaged, expected) => {
+    const host = await startBrowserHost({ shell: { isPackaged, devServerUrl: address } });
+    try {
+      const { page, window } = await host.openWindow('dashboard');
+      expect(window.webContents.getURL()).toBe('https://app.tavu.invalid/dashboard.html');
+      const text = await page.evaluate(() => document.getElementById('dashboard')?.textContent);
+      if (expected) expect(text).toBe(expected);
+      else expect(text).not.toBe('from the development server');
+      if (isPackaged) {
+        expect(host.logs).toContainEqual(
+          expect.objectContaining({
+            message: 'Ignoring the development page server address',
+            details: { reason: 'packaged' },
+          }),
+        );
+      }
+    } finally {
+      await host.close();
+    }
   });
 });
