@@ -196,6 +196,16 @@ function hostPrelude(platform: ShellPlatform, kind: WindowKind): string {
 })();`;
 }
 
+/**
+ * Real focus: a page is focused only when the user's focus is in its window. The automation
+ * layer turns focus emulation on for every page; the last write wins, so it is switched on
+ * and off again from the host's own session.
+ */
+async function useRealFocus(session: CDPSession): Promise<void> {
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+}
+
 function consoleLevelOf(type: string): ConsoleLevel {
   switch (type) {
     case 'debug':
@@ -436,8 +446,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `${hostPrelude(host.platform, record.kind)}\n${host.bridgeSource()}`,
     });
-    // Real focus: a window is focused only when the user's focus is in it.
-    await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await useRealFocus(session);
     const scheme = host.colorScheme();
     if (scheme) {
       await session.send('Emulation.setEmulatedMedia', {
@@ -674,7 +683,10 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       surface.frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
-      if (!frame.parentId && current()) onMainFrameNavigated(record, surface, frame.url);
+      if (frame.parentId) return;
+      // A new renderer process restores every session's emulation: turn focus emulation off again.
+      useRealFocus(session).catch(() => {});
+      if (current()) onMainFrameNavigated(record, surface, frame.url);
     });
     session.on('Page.frameDetached', ({ frameId }) => {
       surface.frameUrls.delete(frameId);
