@@ -29,7 +29,9 @@ import type {
   ProofreadStreamStartPayload,
   ProofreadTextPayload,
   TextStreamChunk,
+  TextStreamDone,
   TextStreamError,
+  TextStreamStartReply,
 } from '../types/text';
 import type {
   CaptureOverlayState,
@@ -93,7 +95,7 @@ export interface RequestContract {
   'proofread-text': Req<[payload: ProofreadTextPayload], ProofreadResult | null>;
   'proofread-text-cancel': Req<[], null>;
   'proofread-text-stream-start': Req<[payload: ProofreadStreamStartPayload], null>;
-  'process-text-stream-start': Req<[payload: ProcessTextPayload], void>;
+  'process-text-stream-start': Req<[payload: ProcessTextPayload], TextStreamStartReply>;
   'process-text-stream-cancel': Req<[], void>;
   'get-toolbar-state': Req<[], ToolbarState>;
   'close-window': Req<[], void>;
@@ -136,7 +138,7 @@ export interface EventContract {
   'proofread-text-stream-done': ProofreadStreamDone;
   'proofread-text-stream-error': ProofreadStreamError;
   'process-text-stream-chunk': TextStreamChunk;
-  'process-text-stream-done': void;
+  'process-text-stream-done': TextStreamDone;
   'process-text-stream-error': TextStreamError;
   'set-selected-text': SelectedTextPayload;
   'toolbar-open-panel': ToolbarOpenPanelPayload;

@@ -26,18 +26,37 @@ export interface ProcessTextPayload {
   analytics?: PromptAnalytics;
 }
 
+/**
+ * Reply of "process-text-stream-start": the number of the stream the start made (events of this
+ * stream carry it as `streamId`) and whether it is streaming. A start refused before it took a
+ * number (the page's contents are gone) replies `requestId` null.
+ */
+export interface TextStreamStartReply {
+  requestId: number | null;
+  started: boolean;
+}
+
 export interface TextStreamChunk {
   content: string;
+  /** The `requestId` of the start that made this stream. */
+  streamId: number;
+}
+
+export interface TextStreamDone {
+  streamId: number;
 }
 
 export interface TextStreamError {
   error: string;
+  streamId: number;
 }
 
 export interface FixSelectedTextPayload {
   task?: AiMode;
   instruction?: string;
-  [field: string]: unknown;
+  conversation?: ChatMessage[];
+  followup?: string;
+  language?: string;
 }
 
 export interface PasteTextPayload {
@@ -49,23 +68,43 @@ export interface PasteTextPayload {
 export interface ExplainStructuredPayload {
   sourceText: string;
   instruction?: string;
-  language: string;
+  language?: string;
 }
 
+/** One further meaning of a word or phrase (items are passed on as the service sent them). */
+export interface ExplainSense {
+  definition: string;
+  example: string;
+}
+
+export interface ExplainKeyTerm {
+  term: string;
+  definition: string;
+}
+
+export interface ExplainCodePart {
+  part: string;
+  explanation: string;
+}
+
+/** What kind of text was selected. */
+export type ExplainContentType =
+  'word' | 'phrase' | 'sentence' | 'paragraph' | 'long_text' | 'code';
+
 export interface ExplainStructuredData {
+  /** One of `ExplainContentType`, or another text the service sent. */
   contentType: string;
   contextualMeaning: string;
   definition: string;
   partOfSpeech: string;
+  senses: ExplainSense[];
+  synonyms: string[];
+  examples: string[];
+  keyTerms: ExplainKeyTerm[];
   summary: string;
+  bulletPoints: string[];
   codeSummary: string;
-  senses: unknown[];
-  synonyms: unknown[];
-  examples: unknown[];
-  keyTerms: unknown[];
-  bulletPoints: unknown[];
-  codeBreakdown: unknown[];
-  [field: string]: unknown;
+  codeBreakdown: ExplainCodePart[];
 }
 
 export interface ExplainStructuredResult {
