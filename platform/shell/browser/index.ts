@@ -384,7 +384,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         if (!link) throw new Error('The browser is not running');
         return link;
       }),
-    isQuitting: () => quitting,
+    isQuitting: () => quitting || shuttingDown,
     emitApp: (event, ...args) => appEvents.emit(event, ...args),
     windowOpenRequested(url) {
       if (isAllowedExternalUrl(url)) void externalHost.external.openExternal(url).catch(() => {});
