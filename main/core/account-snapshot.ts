@@ -1,0 +1,48 @@
+/**
+ * The account as the tray, the menus and the selection toolbar see it, read without a request.
+ *
+ * Whether the user counts as signed in follows the token store: an access token is stored (the
+ * service is not asked whether it is still valid). It is read from the store at every call, so
+ * every token write and clear (the sign-in callback, a refresh, a sign-out, the end of a session)
+ * shows at once, whether or not a tray exists. The e-mail is the part that needs the profile and
+ * is kept in the cache below; it is never shown for a signed-out account.
+ */
+import { hasStoredAccessToken } from '../services/token-storage';
+import { log, withLogContext } from './logger';
+
+export interface AccountSnapshot {
+  /** An access token is stored. */
+  isLoggedIn: boolean;
+  /** The profile's e-mail with surrounding blanks removed, or null when none is known. */
+  email: string | null;
+}
+
+/** Lives for the process and is never stored. */
+const cached: { email: string | null } = { email: null };
+
+let readFailureLogged = false;
+
+function readIsLoggedIn(): boolean {
+  try {
+    const loggedIn = hasStoredAccessToken();
+    readFailureLogged = false;
+    return loggedIn;
+  } catch (error) {
+    if (!readFailureLogged) {
+      readFailureLogged = true;
+      log.warn(
+        'Failed reading the stored access token for the account snapshot',
+        withLogContext('account', 'ACCOUNT_SNAPSHOT_READ_FAILED', {
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }
+    return false;
+  }
+}
+
+/** The account snapshot, at once and without a request. */
+export function getCachedAccountSnapshot(): AccountSnapshot {
+  const isLoggedIn = readIsLoggedIn();
+  return { isLoggedIn, email: isLoggedIn ? cached.email : null };
+}
