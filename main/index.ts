@@ -1,41 +1,61 @@
 /**
- * Placeholder entry of the main process: starts the browser host, opens the dashboard
- * window and answers its one request (the app version over "get-store-value"), so that
- * `npm start` shows a page talking to the main process. The real start-up replaces this file.
+ * Entry of the main process.
+ *
+ * Installs the desktop shell (the browser host), wires the modules that install themselves into
+ * the start-up sequence, and runs the load sequence, which takes the single-instance lock (the
+ * shell starts its browser only once the lock is held) and attaches the ready sequence.
  */
-import { installShell, loadBrowserShell } from '../platform/index';
-
-const PLACEHOLDER_CHANNEL = 'get-store-value';
+import { app, installShell, loadBrowserShell, type HostLogLevel } from '../platform/index';
+import { log, withLogContext } from './core/logger';
+import { isCoreProviderInstalled, setCoreProviders } from './core/providers';
+import { setIsQuitting } from './core/quitting';
+import {
+  getRelaunchState,
+  isReadySequenceFinished,
+  runLoadSequence,
+  safeRelaunch,
+} from './core/startup';
+import { initializeSelectionObserver } from './selection/observer-service';
+import { registerToolbarIpcHandlers } from './selection/toolbar-channel';
 
 const shell = await loadBrowserShell();
 installShell(shell);
 
-// Only the placeholder's own channel, only from the dashboard.
-shell.ipc.setChannelPolicy(
-  (channel, kind) => channel === PLACEHOLDER_CHANNEL && kind === 'dashboard',
-);
-shell.ipc.handle(PLACEHOLDER_CHANNEL, (_event, key: unknown) =>
-  key === 'appVersion' ? shell.app.getVersion() : undefined,
-);
-shell.ipc.onPageLog((entry) => {
-  const text = entry.data.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)));
-  process.stderr.write(`[page:${entry.kind}] [${entry.level}] ${text.join(' ')}\n`);
-});
-shell.app.on('window-all-closed', () => shell.app.quit());
+// Until the toolbar's prewarm module is wired in, the toolbar's start-up runs the parts that
+// exist, in their order: the observer (hotkeys, errors, start, watchdog), then the toolbar
+// page's posts.
+if (!isCoreProviderInstalled('initializeToolbarWindow')) {
+  setCoreProviders({
+    initializeToolbarWindow: () => {
+      initializeSelectionObserver();
+      registerToolbarIpcHandlers();
+    },
+  });
+}
 
-await shell.app.whenReady();
-const dashboard = shell.windows.create({
-  kind: 'dashboard',
-  width: 960,
-  height: 640,
-  title: 'Tavu',
-});
-dashboard.webContents.on('did-finish-load', () => {
-  process.stderr.write(`Dashboard loaded: ${dashboard.webContents.getURL()}\n`);
-});
-dashboard.webContents.loadPage('dashboard.html');
+runLoadSequence();
 
-// The selection observer (on Linux the development observer, driven by `npm run observer`).
-const observerService = await import('./selection/observer-service');
-observerService.initializeSelectionObserver();
-shell.app.on('before-quit', () => observerService.stopSelectionObserverForQuit());
+// From here on the host writes into the app's log.
+const HOST_LOG_CODES: Readonly<Record<HostLogLevel, string>> = {
+  debug: 'BROWSER_HOST_DEBUG',
+  info: 'BROWSER_HOST_INFO',
+  warn: 'BROWSER_HOST_WARNING',
+  error: 'BROWSER_HOST_ERROR',
+};
+shell.browser.setLogger((level, message, details) => {
+  log[level](message, withLogContext('browser-host', HOST_LOG_CODES[level], { ...details }));
+});
+
+// Losing the browser is a fatal failure: relaunch within the budget. Beyond it, a started app has
+// nothing left to run on and ends; a half-started one quits through the relaunch's own handling.
+shell.browser.setFatalFailureHandler((reason, details) => {
+  log.error(
+    'The browser host failed',
+    withLogContext('app-lifecycle', 'APP_BROWSER_HOST_FAILED', { reason, ...details }),
+  );
+  safeRelaunch(`browser-host:${reason}`, details);
+  if (!getRelaunchState().isRelaunching && isReadySequenceFinished()) {
+    setIsQuitting(true);
+    app.exit(1);
+  }
+});

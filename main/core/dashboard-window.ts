@@ -231,23 +231,32 @@ export function handleWindowClose(event: ShellEvent): void {
   }
 }
 
+/** Starts work now without waiting for it; a throw or a rejection goes to onFailure. */
+function startWithoutWaiting(start: () => unknown, onFailure: (error: unknown) => void): void {
+  try {
+    void Promise.resolve(start()).catch(onFailure);
+  } catch (error) {
+    onFailure(error);
+  }
+}
+
 function handleFocus(): void {
-  void Promise.resolve()
-    .then(() => coreProviders().checkForUpdates('focus'))
-    .catch((error: unknown) =>
+  startWithoutWaiting(
+    () => coreProviders().checkForUpdates('focus'),
+    (error) =>
       log.error(
         'Focus-triggered update check failed',
         withLogContext(SOURCE, 'DASHBOARD_WINDOW_FOCUS_UPDATE_CHECK_FAILED', { error }),
       ),
-    );
-  void Promise.resolve()
-    .then(() => coreProviders().refreshTrayMenu())
-    .catch((error: unknown) =>
+  );
+  startWithoutWaiting(
+    () => coreProviders().refreshTrayMenu(),
+    (error) =>
       log.warn(
         'Tray menu refresh after dashboard focus failed',
         withLogContext(SOURCE, 'DASHBOARD_WINDOW_FOCUS_TRAY_REFRESH_FAILED', { error }),
       ),
-    );
+  );
 }
 
 function handleReadyToShow(win: ShellWindow): void {

@@ -651,6 +651,15 @@ export function setupProtocolHandling(): void {
 /* Ready sequence                                                            */
 /* ------------------------------------------------------------------------ */
 
+/** Starts work now without waiting for it; a throw or a rejection goes to onFailure. */
+function startWithoutWaiting(start: () => unknown, onFailure: (error: unknown) => void): void {
+  try {
+    void Promise.resolve(start()).catch(onFailure);
+  } catch (error) {
+    onFailure(error);
+  }
+}
+
 function handleToolbarFatalFailure(reason: string): void {
   log.error(
     'toolbar-fatal',
@@ -736,14 +745,14 @@ export async function runReadySequence(): Promise<void> {
   startAnalyticsSession();
   startFeatureFlagRefresh();
   setupProtocolHandling();
-  void Promise.resolve()
-    .then(() => providers().checkForUpdates('startup'))
-    .catch((error: unknown) =>
+  startWithoutWaiting(
+    () => providers().checkForUpdates('startup'),
+    (error) =>
       log.error(
         'Start-up update check failed',
         withLogContext('startup', 'APP_STARTUP_UPDATE_CHECK_FAILED', { error }),
       ),
-    );
+  );
   providers().startUpdateCheckScheduler();
   providers().startIdleUpdateInstall();
 
