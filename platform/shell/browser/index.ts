@@ -497,6 +497,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     shuttingDown = true;
     windows.destroyAll();
     if (handoff) await handoff;
+    // A browser still starting is closed once it runs.
+    if (started) await started.catch(() => {});
     const current = link;
     link = null;
     if (current) {
