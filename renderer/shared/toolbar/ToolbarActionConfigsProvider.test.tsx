@@ -48,7 +48,7 @@ function setup({ stored, profile }: { stored: unknown; profile?: unknown }) {
     context.current = useToolbarActionConfigs();
     return null;
   }
-  render(
+  const rendered = render(
     <AuthProvider>
       <QueryCacheProvider>
         <ToolbarActionConfigsProvider>
@@ -58,7 +58,7 @@ function setup({ stored, profile }: { stored: unknown; profile?: unknown }) {
     </AuthProvider>,
   );
   const signIn = (token = 'marker-1') => act(() => bridge!.emit('onLoggedIn', { token }));
-  return { store, updateOsSettings, getProfile, context, signIn };
+  return { store, updateOsSettings, getProfile, context, signIn, unmount: rendered.unmount };
 }
 
 const pushedRecords = (mock: ReturnType<typeof vi.fn>) =>
@@ -170,6 +170,24 @@ describe('ToolbarActionConfigsProvider', () => {
     expect(pushedRecords(updateOsSettings)).toMatchObject([
       { items: { alternatives: { customPrompt: 'flushed' } } },
     ]);
+  });
+
+  it('sends a waiting push when the provider goes away', async () => {
+    const { updateOsSettings, context, signIn, unmount } = setup({
+      stored: DEFAULT_TOOLBAR_ACTION_CONFIGS,
+      profile: {
+        ID: 1,
+        os_settings: { linux: { toolbarActionConfigs: DEFAULT_TOOLBAR_ACTION_CONFIGS } },
+      },
+    });
+    signIn();
+    await waitFor(() => expect(context.current?.isLoading).toBe(false));
+    act(() => context.current!.updateTranslateConfig({ promptMode: 'custom', customPrompt: 'x' }));
+    unmount();
+    await waitFor(() => expect(updateOsSettings).toHaveBeenCalledTimes(1));
+    expect(pushedRecords(updateOsSettings)[0]).toMatchObject({
+      items: { translate: { customPrompt: 'x' } },
+    });
   });
 
   it('throws outside the provider', () => {

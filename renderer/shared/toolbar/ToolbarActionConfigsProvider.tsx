@@ -108,36 +108,32 @@ export function ToolbarActionConfigsProvider({ children }: { children?: ReactNod
     }
   }, [store.isLoading, storedValue, normalizedConfigs, setStoreValue]);
 
-  // The delayed push of changes.
+  // The delayed push of changes; a push belongs to the sign-in it was made in.
+  const generationRef = useRef(signInGeneration);
+  generationRef.current = signInGeneration;
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pendingPushRef = useRef<ToolbarActionConfigs | null>(null);
+  const pendingPushRef = useRef<{ record: ToolbarActionConfigs; generation: number } | null>(null);
 
-  const cancelPendingPush = useCallback(() => {
+  const flushPendingPush = useCallback(() => {
+    const pending = pendingPushRef.current;
     if (timerRef.current !== null) clearTimeout(timerRef.current);
     timerRef.current = null;
     pendingPushRef.current = null;
-  }, []);
-
-  const flushPendingPush = useCallback(() => {
-    const record = pendingPushRef.current;
-    cancelPendingPush();
-    if (record && isLoggedInRef.current) {
-      pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: record });
+    if (pending && isLoggedInRef.current && pending.generation === generationRef.current) {
+      pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: pending.record });
     }
-  }, [cancelPendingPush]);
+  }, []);
 
   const schedulePush = useCallback(
     (record: ToolbarActionConfigs) => {
       if (timerRef.current !== null) clearTimeout(timerRef.current);
-      pendingPushRef.current = record;
+      pendingPushRef.current = { record, generation: generationRef.current };
       timerRef.current = setTimeout(flushPendingPush, TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS);
     },
     [flushPendingPush],
   );
 
-  // A push belongs to the account it was made for.
-  useEffect(() => cancelPendingPush, [signInGeneration, cancelPendingPush]);
-
+  // Sent at page unload (and when the provider goes away), never to another sign-in.
   useEffect(() => {
     window.addEventListener('pagehide', flushPendingPush);
     return () => {
