@@ -44,7 +44,10 @@ function streamEvents(win = t.toolbar) {
   return t.shell
     .sent(win)
     .filter((message) => [CHUNK, DONE, ERROR].includes(message.channel))
-    .map((message) => ({ channel: message.channel, ...(message.args[0] as object) }));
+    .map((message) => ({
+      channel: message.channel,
+      ...(message.args[0] as { streamId?: number; content?: string; error?: string }),
+    }));
 }
 
 function ended(win = t.toolbar) {
