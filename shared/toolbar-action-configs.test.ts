@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { SHOW_TOOLBAR_HOTKEY_TOKENS as SHORTCUT_SHOW_TOOLBAR_HOTKEY_TOKENS } from './shortcuts';
 import {
   DEFAULT_ALTERNATIVES_ACTION_CONFIG,
   DEFAULT_EXPLAIN_ACTION_CONFIG,
   DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG,
   DEFAULT_TOOLBAR_ACTION_CONFIGS,
   DEFAULT_TRANSLATE_ACTION_CONFIG,
+  LEGACY_DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG,
+  PROMPT_CONFIGURABLE_TOOLBAR_ACTION_IDS,
+  SHOW_TOOLBAR_HOTKEY_TOKENS,
+  TOOLBAR_PANEL_ACTION_IDS,
+  arePromptActionConfigsEqual,
   areToolbarActionConfigsEqual,
+  normalizeExplainActionConfig,
+  normalizeRewriteWithAiActionConfig,
   normalizePromptActionConfig,
   normalizeToolbarActionConfigs,
   parseToolbarActionConfigs,
@@ -143,5 +151,134 @@ describe('equality and parsing', () => {
     [null, false],
   ])('parseToolbarActionConfigs(%j) keeps it: %s', (value, kept) => {
     expect(parseToolbarActionConfigs(value) !== null).toBe(kept);
+  });
+});
+
+describe('the shared vocabulary and defaults', () => {
+  it('lists the panel actions, the configurable actions in their order, and the show-toolbar tokens', () => {
+    expect([...TOOLBAR_PANEL_ACTION_IDS].sort()).toEqual(
+      ['alternatives', 'explain', 'prompts', 'proofread', 'translate'].sort(),
+    );
+    expect(TOOLBAR_PANEL_ACTION_IDS.has('fix-it')).toBe(false);
+    expect(PROMPT_CONFIGURABLE_TOOLBAR_ACTION_IDS).toEqual([
+      'fix-it',
+      'explain',
+      'translate',
+      'alternatives',
+    ]);
+    expect(SHOW_TOOLBAR_HOTKEY_TOKENS.join('+')).toBe('CTRL+SHIFT+SPACE');
+    // One definition for both processes: the shortcut module hands out the same list.
+    expect(SHORTCUT_SHOW_TOOLBAR_HOTKEY_TOKENS).toBe(SHOW_TOOLBAR_HOTKEY_TOKENS);
+  });
+
+  it.each([
+    ['the whole default record', DEFAULT_TOOLBAR_ACTION_CONFIGS],
+    ['its items', DEFAULT_TOOLBAR_ACTION_CONFIGS.items],
+    ['the Rewrite default', DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG],
+    ['the Explain default', DEFAULT_EXPLAIN_ACTION_CONFIG],
+    ['the Translate default', DEFAULT_TRANSLATE_ACTION_CONFIG],
+    ['the Alternatives default', DEFAULT_ALTERNATIVES_ACTION_CONFIG],
+    ['the legacy Rewrite default', LEGACY_DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG],
+    ['the show-toolbar tokens', SHOW_TOOLBAR_HOTKEY_TOKENS],
+    ['the configurable ids', PROMPT_CONFIGURABLE_TOOLBAR_ACTION_IDS],
+  ])('%s cannot be changed by a reader', (_name, value) => {
+    expect(Object.isFrozen(value)).toBe(true);
+    expect(() => {
+      (value as Record<string, unknown>).customPrompt = 'changed';
+    }).toThrow(TypeError);
+  });
+
+  it('a reader that tries to change a returned default cannot', () => {
+    const result = normalizeToolbarActionConfigs(null);
+    expect(() => {
+      (result.items['fix-it'] as { customPrompt: string }).customPrompt = '';
+    }).toThrow(TypeError);
+    expect(normalizeToolbarActionConfigs(undefined).items['fix-it'].customPrompt).toMatch(
+      /^Only fix what is actually wrong\./,
+    );
+  });
+});
+
+describe('malformed and older records', () => {
+  it.each<[string, unknown, Partial<Record<string, PromptActionConfig>>]>([
+    [
+      'a version 1 record with a numeric promptId',
+      { version: 1, items: { 'fix-it': { promptMode: 'saved', promptId: 42 } } },
+      { 'fix-it': DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG },
+    ],
+    [
+      'a numeric savedItemId with a text promptId',
+      { version: 2, items: { explain: { promptMode: 'saved', savedItemId: 9, promptId: '9' } } },
+      { explain: saved('9') },
+    ],
+    [
+      'a template chosen by id',
+      {
+        version: 2,
+        items: { translate: { promptMode: 'saved', savedItemType: 'template', savedItemId: 't1' } },
+      },
+      { translate: saved('t1', 'template') },
+    ],
+    [
+      'an unknown item type and mode',
+      {
+        version: 2,
+        items: {
+          alternatives: { promptMode: 'CUSTOM', savedItemType: 'Template', customPrompt: 5 },
+        },
+      },
+      { alternatives: saved(null) },
+    ],
+    [
+      'items stored as a list',
+      { version: 2, items: [{ promptMode: 'custom' }] },
+      { 'fix-it': DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG, explain: DEFAULT_EXPLAIN_ACTION_CONFIG },
+    ],
+    [
+      'a custom Rewrite with untrimmed text',
+      { version: 1, items: { 'fix-it': { promptMode: 'custom', customPrompt: '  keep  ' } } },
+      {
+        'fix-it': {
+          promptMode: 'custom',
+          savedItemType: 'prompt',
+          savedItemId: null,
+          customPrompt: '  keep  ',
+        },
+      },
+    ],
+    [
+      'a JSON copy of the defaults (as the store holds them)',
+      JSON.parse(JSON.stringify(DEFAULT_TOOLBAR_ACTION_CONFIGS)),
+      DEFAULT_TOOLBAR_ACTION_CONFIGS.items,
+    ],
+  ])('%s', (_name, value, expectedItems) => {
+    const result = normalizeToolbarActionConfigs(value);
+    expect(result.version).toBe(2);
+    expect(Object.keys(result.items)).toEqual(['fix-it', 'explain', 'translate', 'alternatives']);
+    for (const [id, expected] of Object.entries(expectedItems)) {
+      expect(result.items[id as keyof typeof result.items]).toEqual(expected);
+    }
+  });
+
+  it('gives the legacy "no instruction" Rewrite back as the current default, and only for Rewrite', () => {
+    const legacy = { ...LEGACY_DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG };
+    expect(normalizeRewriteWithAiActionConfig(legacy)).toBe(DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG);
+    expect(normalizeExplainActionConfig(legacy)).toEqual(legacy);
+    expect(
+      normalizeRewriteWithAiActionConfig({ ...legacy, savedItemType: 'template' }).savedItemType,
+    ).toBe('template');
+  });
+
+  it.each([
+    [null, 'template', false],
+    [{ ...DEFAULT_EXPLAIN_ACTION_CONFIG }, DEFAULT_EXPLAIN_ACTION_CONFIG, true],
+    [DEFAULT_EXPLAIN_ACTION_CONFIG, { ...DEFAULT_EXPLAIN_ACTION_CONFIG, customPrompt: 'x' }, false],
+  ])('arePromptActionConfigsEqual(%j, …) is %s', (left, right, equal) => {
+    expect(
+      arePromptActionConfigsEqual(
+        left as PromptActionConfig | null,
+        typeof right === 'string' ? DEFAULT_EXPLAIN_ACTION_CONFIG : right,
+      ),
+    ).toBe(equal);
   });
 });

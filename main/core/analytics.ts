@@ -98,7 +98,7 @@ export interface ActionTracking {
 /** What this module needs of the analytics client. */
 export type AnalyticsClient = Pick<
   PostHog,
-  'capture' | 'identify' | 'captureException' | 'flush' | 'shutdown' | 'getAllFlags'
+  'capture' | 'identify' | 'captureException' | 'flush' | 'shutdown' | 'getAllFlags' | 'on'
 >;
 
 let client: AnalyticsClient | null = null;
@@ -545,7 +545,11 @@ export async function shutdownAnalytics(): Promise<void> {
   }
 }
 
-/** All feature flags of the current distinct id, or null while analytics is off. */
+/**
+ * All feature flags of the current distinct id, or null while analytics is off. Rejects when the
+ * flags request failed: the client answers a failed request with an empty map, which must not
+ * pass for "no flags".
+ */
 export async function fetchRemoteFeatureFlags(
   personProperties: Record<string, string> = {},
 ): Promise<FeatureFlagMap | null> {
@@ -553,7 +557,20 @@ export async function fetchRemoteFeatureFlags(
   if (!active) return null;
   const user = getMainTelemetryUser();
   const distinctId = resolveDistinctId(active, user?.id ?? null);
-  const flags = await active.getAllFlags(distinctId, { personProperties });
+  let failure: unknown = null;
+  const stopListening =
+    typeof active.on === 'function'
+      ? active.on('error', (error: unknown) => {
+          failure ??= error ?? new Error('Feature flag request failed');
+        })
+      : null;
+  let flags: unknown;
+  try {
+    flags = await active.getAllFlags(distinctId, { personProperties });
+  } finally {
+    stopListening?.();
+  }
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
   return flags as FeatureFlagMap;
 }
 
