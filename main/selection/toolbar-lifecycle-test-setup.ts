@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ObserverModel, ObserverModelOptions } from '../../platform/index';
 import type { ShellModelOptions } from '../../test/support/shell';
 import { setupToolbarHarness, type ToolbarHarness } from './toolbar-test-harness';
 
@@ -15,6 +16,9 @@ export interface LifecycleHarness extends ToolbarHarness {
   selection: typeof import('./selection-handling');
   account: typeof import('../core/account-snapshot');
   tokens: typeof import('../services/token-storage');
+  observerService: typeof import('./observer-service');
+  /** The installed development observer. */
+  observer: ObserverModel['controls'];
   /** Stores an access token, as a sign-in does. */
   signIn(): void;
   /** Clears the access token, as a sign-out does. */
@@ -30,16 +34,41 @@ export const FULL_HD = Object.freeze({
   scaleFactor: 1,
 });
 
+/** A folder laid out like an installed app, holding an executable observer helper. */
+async function makeAppFolder(root: string): Promise<string> {
+  const { OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32 } =
+    await import('./observer-service');
+  const appPath = path.join(root, 'app');
+  for (const segments of [OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32]) {
+    const helper = path.join(appPath, ...segments);
+    fs.mkdirSync(path.dirname(helper), { recursive: true });
+    fs.writeFileSync(helper, '#!/bin/sh\nexit 1\n');
+    fs.chmodSync(helper, 0o755);
+  }
+  return appPath;
+}
+
 export async function setupLifecycleHarness(
-  options: ShellModelOptions & { env?: Record<string, string | undefined> } = {},
+  options: ShellModelOptions & {
+    env?: Record<string, string | undefined>;
+    observer?: ObserverModelOptions;
+  } = {},
 ): Promise<LifecycleHarness> {
+  const { observer: observerOptions, ...shellOptions } = options;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-toolbar-lifecycle-'));
+  const appPath = await makeAppFolder(root);
   const base = await setupToolbarHarness({
     displays: [FULL_HD],
     cursor: { x: 500, y: 500 },
-    ...options,
-    paths: { userData: path.join(root, 'user-data'), ...options.paths },
+    isPackaged: true,
+    appPath,
+    accessibilityTrusted: true,
+    ...shellOptions,
+    paths: { userData: path.join(root, 'user-data'), ...shellOptions.paths },
   });
+  const platform = await import('../../platform/index');
+  const model = platform.createObserverModel(observerOptions);
+  platform.installObserver(model.observer);
   const storeModule = await import('../core/store');
   storeModule.setStoreFolderForTests(path.join(root, 'settings'));
   const tokens = await import('../services/token-storage');
@@ -47,7 +76,10 @@ export async function setupLifecycleHarness(
   const prewarm = await import('./toolbar-prewarm');
   const selection = await import('./selection-handling');
   const account = await import('../core/account-snapshot');
+  const observerService = await import('./observer-service');
   return Object.assign(base, {
+    observerService,
+    observer: model.controls,
     panel,
     prewarm,
     selection,
@@ -56,6 +88,8 @@ export async function setupLifecycleHarness(
     signIn: () => tokens.setToken('access-token-for-tests'),
     signOut: () => tokens.setToken(null),
     dispose: () => {
+      observerService.resetSelectionObserverServiceForTests();
+      platform.installObserver(null);
       storeModule.setStoreFolderForTests(null);
       fs.rmSync(root, { recursive: true, force: true });
     },
