@@ -318,7 +318,8 @@ function refuseNonToolbarSender(event: IpcEvent, channel: string): void {
   throw new Error(UNKNOWN_ERROR_MESSAGE);
 }
 
-async function handleProcessText(payload: unknown): Promise<string> {
+/** "process-text": the one-shot request; a failure rejects with the service's message. */
+export async function handleProcessText(payload: unknown): Promise<string> {
   try {
     return await processText(payload as ProcessTextPayload);
   } catch (error) {
