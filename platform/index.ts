@@ -21,6 +21,13 @@ export {
 } from './shell/current';
 export * from './observer/index';
 
+/** Where the browser host keeps its single-instance lock and hand-over socket. */
+export {
+  LOCK_FILE_NAME as INSTANCE_LOCK_FILE_NAME,
+  RELAUNCH_PARENT_PID_ENV_VAR,
+  handoffSocketPath,
+} from './shell/browser/instance-lock';
+
 export type {
   BrowserShell,
   BrowserShellInternals,

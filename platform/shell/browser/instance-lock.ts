@@ -1,22 +1,45 @@
 /**
  * Single-instance lock for the browser host: a lock file in the user-data folder holding
- * the owner's process id, and a Unix socket beside it through which a second launch hands
- * its command line to the first. A lock whose owner is gone is stale and taken over.
+ * the owner's process id, and a local socket through which a second launch hands its
+ * command line to the first. The socket lives in a folder private to the user under a
+ * short name derived from the user-data folder, so its path stays under the platform's
+ * limit (about 104 bytes) however deep the user-data folder is.
+ *
+ * A lock is stale, and taken over, when its owner is gone, when the owner's process id
+ * was written before the system started (a reused id), or when nobody answers on the
+ * socket once a starting owner has had time to listen. A relaunched process first waits
+ * a few seconds for the process that relaunched it to end and release the browser profile.
  */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir, uptime } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export const LOCK_FILE_NAME = 'tavu-instance.lock';
 export const HANDOFF_SOCKET_NAME = 'tavu-instance.sock';
+/** Set for a relaunched process: the id of the process that relaunched it. */
+export const RELAUNCH_PARENT_PID_ENV_VAR = 'TAVU_RELAUNCH_PARENT_PID';
+/** How long a relaunched process waits for the process that relaunched it to end. */
+export const RELAUNCH_PARENT_WAIT_MS = 5000;
+/** How long a lock file may exist without its owner answering before it counts as stale. */
+export const LOCK_START_GRACE_MS = 2000;
+/** Longest a socket path may be on every Unix the app runs on (macOS allows 104 bytes). */
+export const MAX_SOCKET_PATH_LENGTH = 100;
+const PROBE_TIMEOUT_MS = 1500;
+const WINDOWS_PIPE_PREFIX = '\\\\.\\pipe\\';
+const POLL_INTERVAL_MS = 50;
 
 export interface InstanceHandoff {
   argv: string[];
@@ -51,6 +74,118 @@ function readOwner(path: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** Blocks the thread; used only while the lock is decided, before anything else runs. */
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** A folder only this user can use (not a link, owned by the user, no group or other bits). */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const info = lstatSync(folder);
+    if (!info.isDirectory()) return false;
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) return false;
+    return (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+function privateRuntimeFolder(env: NodeJS.ProcessEnv): string | null {
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  if (runtime && isPrivateFolder(runtime)) return runtime;
+  const user = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
+  const folder = join(tmpdir(), `tavu-${user}`);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch {
+    return null;
+  }
+  return isPrivateFolder(folder) ? folder : null;
+}
+
+/**
+ * The hand-over socket of a user-data folder: a named pipe on Windows; elsewhere a short,
+ * hash-named socket in a folder private to the user (the user-data folder itself when no
+ * such folder can be had and its path is short enough).
+ */
+export function handoffSocketPath(
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const hash = createHash('sha256').update(resolve(folder)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `${WINDOWS_PIPE_PREFIX}tavu-${hash}`;
+  const runtime = privateRuntimeFolder(env);
+  const inRuntime = runtime ? join(runtime, `tavu-${hash}.sock`) : null;
+  if (inRuntime && Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH_LENGTH) return inRuntime;
+  const beside = join(folder, HANDOFF_SOCKET_NAME);
+  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH_LENGTH) return beside;
+  return join(tmpdir(), `tavu-${hash}.sock`);
+}
+
+const PROBE_SCRIPT = [
+  "const s = require('node:net').createConnection(process.argv[1]);",
+  "s.on('connect', () => { s.destroy(); process.exit(0); });",
+  "s.on('error', () => process.exit(1));",
+].join('');
+
+/** Whether something accepts connections on the socket (checked from a short-lived child). */
+function socketAnswers(socketPath: string): boolean {
+  try {
+    const result = spawnSync(process.execPath, ['-e', PROBE_SCRIPT, socketPath], {
+      timeout: PROBE_TIMEOUT_MS,
+      stdio: 'ignore',
+      env: {},
+      windowsHide: true,
+    });
+    return result.status === 0;
+  } catch {
+    return false;
+  }
+}
+
+function lockFileAgeMs(path: string): number | null {
+  try {
+    return Date.now() - statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+type HolderState = 'held' | 'starting' | 'stale';
+
+/** What the existing lock file says about its owner. */
+function inspectHolder(lockPath: string, socketPath: string): HolderState {
+  let text: string;
+  try {
+    text = readFileSync(lockPath, 'utf8');
+  } catch {
+    return 'stale';
+  }
+  const age = lockFileAgeMs(lockPath);
+  const young = age !== null && age < LOCK_START_GRACE_MS;
+  // An empty file is being written by a starting owner right now.
+  if (text.trim() === '') return young ? 'starting' : 'stale';
+  const owner = Number.parseInt(text.trim(), 10);
+  if (!Number.isSafeInteger(owner) || owner === process.pid || !processAlive(owner)) return 'stale';
+  // Written before the system started: the id now belongs to another process.
+  if (age !== null && age > uptime() * 1000) return 'stale';
+  if (socketAnswers(socketPath)) return 'held';
+  return young ? 'starting' : 'stale';
+}
+
+/** A relaunched process lets the process that relaunched it end first. */
+function waitForRelaunchParent(env: NodeJS.ProcessEnv): void {
+  const text = env[RELAUNCH_PARENT_PID_ENV_VAR];
+  if (text === undefined) return;
+  delete env[RELAUNCH_PARENT_PID_ENV_VAR];
+  const parent = Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(parent) || parent <= 0 || parent === process.pid) return;
+  const until = Date.now() + RELAUNCH_PARENT_WAIT_MS;
+  while (processAlive(parent) && Date.now() < until) sleepSync(POLL_INTERVAL_MS);
 }
 
 function writeExclusive(path: string): boolean {
@@ -89,12 +224,14 @@ export function createInstanceLock(
   onProblem: (message: string, error: unknown) => void,
 ): InstanceLock {
   const lockPath = join(folder, LOCK_FILE_NAME);
-  const socketPath = join(folder, HANDOFF_SOCKET_NAME);
+  const socketPath = handoffSocketPath(folder);
+  const isPipe = socketPath.startsWith(WINDOWS_PIPE_PREFIX);
   let holding = false;
   let server: Server | null = null;
 
   function listen(): void {
-    rmSync(socketPath, { force: true });
+    // A socket left by an owner that is gone (the lock was found stale) is replaced.
+    if (!isPipe) rmSync(socketPath, { force: true });
     server = createServer((socket) => {
       let received = '';
       socket.setEncoding('utf8');
@@ -134,13 +271,21 @@ export function createInstanceLock(
   return {
     acquire() {
       if (holding) return true;
+      waitForRelaunchParent(process.env);
       mkdirSync(folder, { recursive: true });
-      if (!writeExclusive(lockPath)) {
-        const owner = readOwner(lockPath);
-        if (owner !== null && owner !== process.pid && processAlive(owner)) return false;
-        // Stale: its owner is gone (or the file is unreadable). Take it over.
+      const giveUpAt = Date.now() + LOCK_START_GRACE_MS + PROBE_TIMEOUT_MS;
+      let takeovers = 0;
+      while (!writeExclusive(lockPath)) {
+        const state = inspectHolder(lockPath, socketPath);
+        if (state === 'held') return false;
+        if (state === 'starting' && Date.now() < giveUpAt) {
+          sleepSync(POLL_INTERVAL_MS);
+          continue;
+        }
+        // Stale: take it over (once; a second loss means another launch won the race).
+        if (takeovers > 0) return false;
+        takeovers += 1;
         rmSync(lockPath, { force: true });
-        if (!writeExclusive(lockPath)) return false;
       }
       holding = true;
       try {
