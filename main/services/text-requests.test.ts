@@ -254,7 +254,9 @@ describe('the Rewrite instruction', () => {
     standin.fault('getPrompts', { kind: 'status', status: 500, body: { message: 'down' } });
     const before = t.log.length;
     expect(await resolveFixItInstruction()).toBeUndefined();
-    expect(t.log.slice(before).filter((entry) => entry.context.source === 'text-requests')).toEqual([]);
+    expect(
+      t.log.slice(before).filter((entry) => entry.level === 'warn' || entry.level === 'error'),
+    ).toEqual([]);
   });
 });
 
