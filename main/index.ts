@@ -17,6 +17,9 @@ import {
 } from './core/startup';
 import { initializeSelectionObserver } from './selection/observer-service';
 import { registerToolbarIpcHandlers } from './selection/toolbar-channel';
+// Modules that install their channel handler groups and start-up entries as they load.
+import './services/auth';
+import './services/relay-handlers';
 
 const shell = await loadBrowserShell();
 installShell(shell);
