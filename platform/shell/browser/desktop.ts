@@ -29,7 +29,7 @@ import type {
   Unsubscribe,
   PowerMonitorEvents,
 } from '../types';
-import { createHostEmitter } from './emitter';
+import { createEmitter } from '../emitter';
 import { errorMessage, type HostLogger } from './log';
 import { isAllowedExternalUrl } from './pages';
 import type { ScreenInfo } from './windows';
@@ -57,7 +57,7 @@ function sameRect(a: Rectangle, b: Rectangle): boolean {
 }
 
 export function createScreenHost(log: HostLogger): ScreenHost {
-  const events = createHostEmitter<ScreenEvents>((event, error) =>
+  const events = createEmitter<ScreenEvents>((event, error) =>
     log('error', 'A screen listener failed', { event, error: errorMessage(error) }),
   );
   let display: Display = structuredClone(DEFAULT_DISPLAY);
@@ -121,7 +121,7 @@ export interface ThemeHost {
 }
 
 export function createThemeHost(log: HostLogger, onSchemeChange: () => void): ThemeHost {
-  const events = createHostEmitter<{ updated: () => void }>((event, error) =>
+  const events = createEmitter<{ updated: () => void }>((event, error) =>
     log('error', 'A theme listener failed', { event, error: errorMessage(error) }),
   );
   let source: ThemeSource = 'system';
@@ -166,7 +166,7 @@ export function createPowerHost(log: HostLogger): {
   powerSaveBlocker: ShellPowerSaveBlocker;
   activeBlockers(): number[];
 } {
-  const events = createHostEmitter<PowerMonitorEvents>((event, error) =>
+  const events = createEmitter<PowerMonitorEvents>((event, error) =>
     log('error', 'A power listener failed', { event, error: errorMessage(error) }),
   );
   const blockers = new Set<number>();
@@ -249,10 +249,9 @@ export function createMenusHost(log: HostLogger): MenusHost {
       },
       getApplicationMenu: () => applicationMenu,
       createTray(image) {
-        const events = createHostEmitter<
-          Record<'click' | 'right-click' | 'double-click', () => void>
-        >((event, error) =>
-          log('error', 'A tray listener failed', { event, error: errorMessage(error) }),
+        const events = createEmitter<Record<'click' | 'right-click' | 'double-click', () => void>>(
+          (event, error) =>
+            log('error', 'A tray listener failed', { event, error: errorMessage(error) }),
         );
         const record: TrayRecord = {
           image,
@@ -385,7 +384,7 @@ export function createDeepLinkHost(
   argv: readonly string[],
   log: HostLogger,
 ): { deepLink: DeepLinkClient; open(url: string): void } {
-  const events = createHostEmitter<{ request: (url: string) => void }>((event, error) =>
+  const events = createEmitter<{ request: (url: string) => void }>((event, error) =>
     log('error', 'A deep-link listener failed', { event, error: errorMessage(error) }),
   );
   let scheme: string | null = null;

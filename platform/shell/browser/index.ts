@@ -47,8 +47,8 @@ import {
   createThemeHost,
   type TrayRecord,
 } from './desktop';
-import { createHostEmitter, createShellEvent } from './emitter';
-import { createInstanceLock } from './instance-lock';
+import { createEmitter, createShellEvent } from '../emitter';
+import { createInstanceLock, RELAUNCH_PARENT_PID_ENV_VAR } from './instance-lock';
 import { createConsoleHostLogger, errorMessage, type HostLogger } from './log';
 import {
   appPageOf,
@@ -253,7 +253,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     appOrigin: APP_ORIGIN,
     schedule: (task) => void setImmediate(task),
   });
-  const appEvents = createHostEmitter<AppEvents>((event, error) =>
+  const appEvents = createEmitter<AppEvents>((event, error) =>
     logVia('error', 'An app event listener failed', { event, error: errorMessage(error) }),
   );
 
@@ -519,6 +519,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
             detached: true,
             stdio: 'ignore',
             cwd: process.cwd(),
+            // The new process waits for this one to end before it takes the lock and the profile.
+            env: { ...process.env, [RELAUNCH_PARENT_PID_ENV_VAR]: String(process.pid) },
           }).unref();
         } catch (error) {
           logVia('error', 'Could not start the app again', { error: errorMessage(error) });

@@ -26,7 +26,6 @@ import {
   type HostToPageMessage,
 } from '../transport/page';
 import type {
-  AlwaysOnTopLevel,
   AppEvents,
   ConsoleLevel,
   ConsoleMessage,
@@ -42,11 +41,15 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
-import { createHostEmitter, createShellEvent, type HostEmitter } from './emitter';
+import { createEmitter, createShellEvent, type Emitter } from '../emitter';
+import {
+  initialWindowFlags,
+  updateBounds,
+  windowStateMethods,
+  type WindowFlags,
+} from '../window-state';
 import { errorMessage, type HostLogger } from './log';
 import { appPageOf, appPageUrl } from './pages';
-
-const WINDOW_KINDS: readonly WindowKind[] = ['toolbar', 'dashboard', 'capture'];
 
 /** Where hidden windows are parked: far outside every display. */
 export const OFFSCREEN_POSITION = { x: -32000, y: -32000 } as const;
@@ -116,22 +119,7 @@ interface Surface {
   insets: { width: number; height: number };
 }
 
-interface WindowState {
-  bounds: Rectangle;
-  minimumSize: [number, number];
-  visible: boolean;
-  minimized: boolean;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: AlwaysOnTopLevel;
-  visibleOnAllWorkspaces: boolean;
-  opacity: number;
-  focusable: boolean;
-  resizable: boolean;
-  ignoreMouseEvents: boolean;
-  contentProtection: boolean;
-  backgroundColor: string;
-  skipTaskbar: boolean;
-  destroyed: boolean;
+interface WindowState extends WindowFlags {
   readyToShowSent: boolean;
 }
 
@@ -150,8 +138,8 @@ interface WindowRecord {
   kind: WindowKind;
   state: WindowState;
   page: ContentsState;
-  events: HostEmitter<WindowEvents>;
-  pageEvents: HostEmitter<WebContentsEvents>;
+  events: Emitter<WindowEvents>;
+  pageEvents: Emitter<WebContentsEvents>;
   surface: Surface | null;
   /** A browser window being opened (first, or in place of a closed or crashed one). */
   opening: Promise<Surface | null> | null;
@@ -375,20 +363,9 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   }
 
   function applyBounds(record: WindowRecord, next: Rectangle): void {
-    const previous = record.state.bounds;
-    const [minWidth, minHeight] = record.state.minimumSize;
-    const bounds: Rectangle = {
-      x: Math.round(next.x),
-      y: Math.round(next.y),
-      width: Math.max(Math.round(next.width), minWidth, 1),
-      height: Math.max(Math.round(next.height), minHeight, 1),
-    };
-    record.state.bounds = bounds;
+    const changes = updateBounds(record.state, next);
     enqueue(record, (surface) => pushBounds(record, surface));
-    if (bounds.x !== previous.x || bounds.y !== previous.y) record.events.emit('move');
-    if (bounds.width !== previous.width || bounds.height !== previous.height) {
-      record.events.emit('resize');
-    }
+    for (const event of changes) record.events.emit(event);
   }
 
   /* -------------------------------------------------------------------- */
@@ -814,34 +791,8 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   }
 
   function createWindow(options: WindowOptions): ShellWindow {
-    if (!WINDOW_KINDS.includes(options.kind)) {
-      throw new Error(`Unknown window kind "${String(options.kind)}"`);
-    }
-    const area = host.workArea();
-    const width = Math.max(1, Math.round(options.width));
-    const height = Math.max(1, Math.round(options.height));
-    const minimumSize: [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
     const state: WindowState = {
-      bounds: {
-        x: Math.round(options.x ?? area.x + (area.width - width) / 2),
-        y: Math.round(options.y ?? area.y + (area.height - height) / 2),
-        width: Math.max(width, minimumSize[0]),
-        height: Math.max(height, minimumSize[1]),
-      },
-      minimumSize,
-      visible: options.show !== false,
-      minimized: false,
-      alwaysOnTop: options.alwaysOnTop === true,
-      alwaysOnTopLevel: options.alwaysOnTop ? (options.alwaysOnTopLevel ?? 'floating') : 'normal',
-      visibleOnAllWorkspaces: options.visibleOnAllWorkspaces === true,
-      opacity: options.opacity ?? 1,
-      focusable: options.focusable !== false,
-      resizable: options.resizable !== false,
-      ignoreMouseEvents: false,
-      contentProtection: options.contentProtection === true,
-      backgroundColor: options.backgroundColor ?? '#FFFFFF',
-      skipTaskbar: options.skipTaskbar === true,
-      destroyed: false,
+      ...initialWindowFlags(options, host.workArea()),
       readyToShowSent: false,
     };
     const page: ContentsState = {
@@ -851,8 +802,8 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       crashed: false,
       destroyed: false,
     };
-    const events = createHostEmitter<WindowEvents>(reportListenerError);
-    const pageEvents = createHostEmitter<WebContentsEvents>(reportListenerError);
+    const events = createEmitter<WindowEvents>(reportListenerError);
+    const pageEvents = createEmitter<WebContentsEvents>(reportListenerError);
     const kind = options.kind;
 
     const contents: ShellWebContents = {
@@ -882,6 +833,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     };
 
     const window: ShellWindow = {
+      ...windowStateMethods(state),
       id: nextWindowId++,
       kind,
       webContents: contents,
@@ -894,17 +846,14 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         events.emit('close', event);
         if (!event.defaultPrevented) destroyRecord(record);
       },
-      getBounds: () => ({ ...state.bounds }),
       setBounds(bounds: Partial<Rectangle>) {
         if (state.destroyed) return;
         applyBounds(record, { ...state.bounds, ...bounds });
       },
-      getPosition: () => [state.bounds.x, state.bounds.y],
       setPosition(x: number, y: number) {
         if (state.destroyed) return;
         applyBounds(record, { ...state.bounds, x, y });
       },
-      getSize: () => [state.bounds.width, state.bounds.height],
       setSize(w: number, h: number) {
         if (state.destroyed) return;
         applyBounds(record, { ...state.bounds, width: w, height: h });
@@ -914,7 +863,6 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         state.minimumSize = [Math.max(0, minWidth), Math.max(0, minHeight)];
         applyBounds(record, state.bounds);
       },
-      getMinimumSize: () => [...state.minimumSize] as [number, number],
       show: () => reveal(record, true),
       showInactive: () => reveal(record, false),
       hide() {
@@ -934,7 +882,6 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         if (focused === record) setFocus(null);
       },
       isFocused: () => focused === record && !state.destroyed,
-      isMinimized: () => state.minimized,
       restore() {
         if (state.destroyed) return;
         if (state.minimized || !state.visible) reveal(record, false);
@@ -943,40 +890,9 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         if (state.destroyed || !state.visible) return;
         enqueue(record, (surface) => surface.session.send('Page.bringToFront'));
       },
-      setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating') {
-        state.alwaysOnTop = flag;
-        state.alwaysOnTopLevel = flag ? level : 'normal';
-      },
-      isAlwaysOnTop: () => state.alwaysOnTop,
-      setVisibleOnAllWorkspaces(visible: boolean) {
-        state.visibleOnAllWorkspaces = visible;
-      },
-      isVisibleOnAllWorkspaces: () => state.visibleOnAllWorkspaces,
-      setOpacity(opacity: number) {
-        state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
-      },
-      getOpacity: () => state.opacity,
       setFocusable(focusable: boolean) {
         state.focusable = focusable;
         if (!focusable && focused === record) setFocus(null);
-      },
-      isFocusable: () => state.focusable,
-      setResizable(resizable: boolean) {
-        state.resizable = resizable;
-      },
-      isResizable: () => state.resizable,
-      setIgnoreMouseEvents(ignore: boolean) {
-        state.ignoreMouseEvents = ignore;
-      },
-      setContentProtection(enabled: boolean) {
-        state.contentProtection = enabled;
-      },
-      setBackgroundColor(colour: string) {
-        state.backgroundColor = colour;
-      },
-      getBackgroundColor: () => state.backgroundColor,
-      setSkipTaskbar(skip: boolean) {
-        state.skipTaskbar = skip;
       },
       on: (event, listener) => events.on(event, listener),
       once: (event, listener) => events.once(event, listener),

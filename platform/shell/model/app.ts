@@ -4,10 +4,9 @@ import type {
   DeepLinkClient,
   LoginItemSettings,
   ShellApp,
-  ShellEvent,
   ShellPlatform,
 } from '../types';
-import { createEmitter } from './emitter';
+import { createEmitter, createShellEvent } from '../emitter';
 import type { Instrumentation } from './instrument';
 
 export interface AppModelOptions {
@@ -50,18 +49,6 @@ export interface AppRecord {
   appUserModelId: string | null;
   dockVisible: boolean;
   deepLinkInitializations: Array<{ scheme: string; mode: 'development' | 'production' }>;
-}
-
-export function createCancellableEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export interface AppModel {
@@ -152,7 +139,7 @@ export function createAppModel(
     },
     quit: () => {
       if (record.quitting) return;
-      const beforeQuit = createCancellableEvent();
+      const beforeQuit = createShellEvent();
       events.emit('before-quit', beforeQuit);
       if (beforeQuit.defaultPrevented) {
         record.cancelledQuits += 1;
@@ -164,7 +151,7 @@ export function createAppModel(
         record.cancelledQuits += 1;
         return;
       }
-      const willQuit = createCancellableEvent();
+      const willQuit = createShellEvent();
       events.emit('will-quit', willQuit);
       if (willQuit.defaultPrevented) {
         record.quitting = false;

@@ -7,7 +7,7 @@ import type {
   ShellScreen,
   ShellWindow,
 } from '../types';
-import { createEmitter } from './emitter';
+import { createEmitter } from '../emitter';
 import type { Instrumentation } from './instrument';
 
 /** A display as a test describes it; the work area defaults to the bounds, the scale to 1. */

@@ -18,7 +18,7 @@ import type {
   ShellWindow,
   ThemeSource,
 } from '../types';
-import { createEmitter } from './emitter';
+import { createEmitter } from '../emitter';
 import type { Instrumentation } from './instrument';
 
 /* ---------------------------------- theme --------------------------------- */

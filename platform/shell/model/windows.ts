@@ -1,6 +1,5 @@
 import { APP_PAGES, copyArgs, type IpcCore } from '../ipc-core';
 import type {
-  AlwaysOnTopLevel,
   ConsoleLevel,
   IpcSender,
   Rectangle,
@@ -13,41 +12,26 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../types';
+import { createEmitter, createShellEvent, type Emitter } from '../emitter';
+import {
+  initialWindowFlags,
+  updateBounds,
+  windowStateMethods,
+  type WindowFlags,
+} from '../window-state';
 import type { AppModel } from './app';
-import { createCancellableEvent } from './app';
-import { createEmitter, type Emitter } from './emitter';
 import type { Instrumentation } from './instrument';
 import type { ScreenModel } from './screen';
 import { isExternalUrlAllowed, type ExternalModel } from './system';
 
-const WINDOW_KINDS: readonly WindowKind[] = ['toolbar', 'dashboard', 'capture'];
-
 /** Everything a window was told, readable by tests. */
-export interface WindowState {
+export interface WindowState extends WindowFlags {
   id: number;
   kind: WindowKind;
   options: WindowOptions;
-  bounds: Rectangle;
-  visible: boolean;
   focused: boolean;
-  minimized: boolean;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: AlwaysOnTopLevel;
-  alwaysOnTopRelativeLevel: number;
-  visibleOnAllWorkspaces: boolean;
-  visibleOnFullScreen: boolean;
-  opacity: number;
-  focusable: boolean;
-  resizable: boolean;
-  minimumSize: [number, number];
-  ignoreMouseEvents: boolean;
-  forwardMouseEvents: boolean;
-  contentProtection: boolean;
-  backgroundColor: string;
-  skipTaskbar: boolean;
   moveTopCount: number;
   readyToShowCount: number;
-  destroyed: boolean;
 }
 
 /** One event the main process sent to a page, as the page received it. */
@@ -205,23 +189,8 @@ export function createWindowsModel(context: WindowsModelContext): WindowsModel {
     if (live().length === 0 && !app.record.quitting) app.emit('window-all-closed');
   }
 
-  function clampToMinimum(record: WindowRecord, bounds: Rectangle): Rectangle {
-    const [minWidth, minHeight] = record.state.minimumSize;
-    return {
-      ...bounds,
-      width: Math.max(bounds.width, minWidth),
-      height: Math.max(bounds.height, minHeight),
-    };
-  }
-
   function applyBounds(record: WindowRecord, next: Rectangle): void {
-    const previous = record.state.bounds;
-    const bounds = clampToMinimum(record, next);
-    record.state.bounds = bounds;
-    if (bounds.x !== previous.x || bounds.y !== previous.y) record.events.emit('move');
-    if (bounds.width !== previous.width || bounds.height !== previous.height) {
-      record.events.emit('resize');
-    }
+    for (const event of updateBounds(record.state, next)) record.events.emit(event);
   }
 
   function reveal(record: WindowRecord, activate: boolean): void {
@@ -293,52 +262,20 @@ export function createWindowsModel(context: WindowsModelContext): WindowsModel {
   }
 
   function createWindow(options: WindowOptions): ShellWindow {
-    if (!WINDOW_KINDS.includes(options.kind)) {
-      throw new Error(`Unknown window kind "${String(options.kind)}"`);
-    }
-    const area = screen.screen.getPrimaryDisplay().workArea;
-    const width = options.width;
-    const height = options.height;
     const state: WindowState = {
+      ...initialWindowFlags(options, screen.screen.getPrimaryDisplay().workArea),
       id: nextWindowId++,
       kind: options.kind,
       options: { ...options },
-      bounds: {
-        x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-        y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-        width,
-        height,
-      },
-      visible: options.show !== false,
       focused: false,
-      minimized: false,
-      alwaysOnTop: options.alwaysOnTop === true,
-      alwaysOnTopLevel: options.alwaysOnTop ? (options.alwaysOnTopLevel ?? 'floating') : 'normal',
-      alwaysOnTopRelativeLevel: 0,
-      visibleOnAllWorkspaces: options.visibleOnAllWorkspaces === true,
-      visibleOnFullScreen: false,
-      opacity: options.opacity ?? 1,
-      focusable: options.focusable !== false,
-      resizable: options.resizable !== false,
-      minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
-      ignoreMouseEvents: false,
-      forwardMouseEvents: false,
-      contentProtection: options.contentProtection === true,
-      backgroundColor: options.backgroundColor ?? '#FFFFFF',
-      skipTaskbar: options.skipTaskbar === true,
       moveTopCount: 0,
       readyToShowCount: 0,
-      destroyed: false,
-    };
-    state.bounds = {
-      ...state.bounds,
-      width: Math.max(width, state.minimumSize[0]),
-      height: Math.max(height, state.minimumSize[1]),
     };
     const events = createEmitter<WindowEvents>();
     const page = createPage(options.kind, () => record);
 
     const window: ShellWindow = {
+      ...windowStateMethods(state),
       id: state.id,
       kind: options.kind,
       webContents: page.contents,
@@ -346,27 +283,23 @@ export function createWindowsModel(context: WindowsModelContext): WindowsModel {
       isDestroyed: () => state.destroyed,
       destroy: () => destroyWindow(record),
       close() {
-        const event = createCancellableEvent();
+        const event = createShellEvent();
         events.emit('close', event);
         if (!event.defaultPrevented) destroyWindow(record);
       },
-      getBounds: () => ({ ...state.bounds }),
       setBounds(bounds: Partial<Rectangle>) {
         applyBounds(record, { ...state.bounds, ...bounds });
       },
-      getPosition: () => [state.bounds.x, state.bounds.y],
       setPosition(x: number, y: number) {
         applyBounds(record, { ...state.bounds, x, y });
       },
-      getSize: () => [state.bounds.width, state.bounds.height],
       setSize(width: number, height: number) {
         applyBounds(record, { ...state.bounds, width, height });
       },
       setMinimumSize(minWidth: number, minHeight: number) {
-        state.minimumSize = [minWidth, minHeight];
+        state.minimumSize = [Math.max(0, minWidth), Math.max(0, minHeight)];
         applyBounds(record, state.bounds);
       },
-      getMinimumSize: () => [...state.minimumSize] as [number, number],
       show: () => reveal(record, true),
       showInactive: () => reveal(record, false),
       hide() {
@@ -383,50 +316,15 @@ export function createWindowsModel(context: WindowsModelContext): WindowsModel {
         if (focused === record) setFocus(null);
       },
       isFocused: () => focused === record,
-      isMinimized: () => state.minimized,
       restore() {
         if (state.minimized || !state.visible) reveal(record, false);
       },
       moveTop() {
         state.moveTopCount += 1;
       },
-      setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0) {
-        state.alwaysOnTop = flag;
-        state.alwaysOnTopLevel = flag ? level : 'normal';
-        state.alwaysOnTopRelativeLevel = flag ? relativeLevel : 0;
-      },
-      isAlwaysOnTop: () => state.alwaysOnTop,
-      setVisibleOnAllWorkspaces(visible: boolean, extra?: { visibleOnFullScreen?: boolean }) {
-        state.visibleOnAllWorkspaces = visible;
-        state.visibleOnFullScreen = visible && extra?.visibleOnFullScreen === true;
-      },
-      isVisibleOnAllWorkspaces: () => state.visibleOnAllWorkspaces,
-      setOpacity(opacity: number) {
-        state.opacity = Math.min(1, Math.max(0, opacity));
-      },
-      getOpacity: () => state.opacity,
       setFocusable(focusable: boolean) {
         state.focusable = focusable;
         if (!focusable && focused === record) setFocus(null);
-      },
-      isFocusable: () => state.focusable,
-      setResizable(resizable: boolean) {
-        state.resizable = resizable;
-      },
-      isResizable: () => state.resizable,
-      setIgnoreMouseEvents(ignore: boolean, extra?: { forward?: boolean }) {
-        state.ignoreMouseEvents = ignore;
-        state.forwardMouseEvents = ignore && extra?.forward === true;
-      },
-      setContentProtection(enabled: boolean) {
-        state.contentProtection = enabled;
-      },
-      setBackgroundColor(colour: string) {
-        state.backgroundColor = colour;
-      },
-      getBackgroundColor: () => state.backgroundColor,
-      setSkipTaskbar(skip: boolean) {
-        state.skipTaskbar = skip;
       },
       on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) =>
         events.on(event, listener),
