@@ -32,7 +32,9 @@ export const TOOLBAR_PANEL_SIDEBAR_WIDTH_KEYS: Readonly<Partial<Record<ToolbarAc
  * prompts. Each panel module adds its own row here, e.g.
  * `proofread: () => import('../../toolbar/panels/ProofreadPanel')`.
  */
-export const PANEL_LOADERS: Partial<Record<ToolbarPanelId, ToolbarPanelLoader>> = {};
+export const PANEL_LOADERS: Partial<Record<ToolbarPanelId, ToolbarPanelLoader>> = {
+  translate: () => import('../../toolbar/panels/TranslatePanel'),
+};
 
 /**
  * The size to request when a panel opens: 760 wide (plus the sidebar for panels that have one)

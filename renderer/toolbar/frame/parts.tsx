@@ -1,0 +1,156 @@
+/**
+ * The small parts of the panel frame: the indeterminate progress bar, the error view with its
+ * retry button, the keyboard hints of the bottom bar and the loading placeholder of a panel.
+ */
+
+import { Box, Button, HStack, SkeletonText, Text, VStack } from '@chakra-ui/react';
+import { RotateCw } from 'lucide-react';
+import { Fragment, useLayoutEffect } from 'react';
+import { ensureKeyframesStyle } from './keyframes';
+
+export const GENERIC_ERROR = 'Something went wrong. Please try again.';
+
+export interface PanelKeyHint {
+  keys: readonly string[];
+  label: string;
+}
+
+export const DEFAULT_PANEL_KEY_HINTS: readonly PanelKeyHint[] = Object.freeze([
+  { keys: ['↑', '↓'], label: 'Navigate' },
+  { keys: ['↵'], label: 'Send' },
+  { keys: ['⇧', '↵'], label: 'New line' },
+  { keys: ['Esc'], label: 'Close' },
+]);
+
+export const INDETERMINATE_BAR_KEYFRAMES_ID = 'tavu-indeterminate-bar-keyframes';
+export const INDETERMINATE_BAR_SEGMENT_CLASS = 'tavu-indeterminate-bar-segment';
+
+const INDETERMINATE_BAR_CSS = `
+@keyframes tavu-indeterminate-bar {
+  from { transform: translateX(-100%); }
+  to { transform: translateX(350%); }
+}
+.${INDETERMINATE_BAR_SEGMENT_CLASS} {
+  animation: tavu-indeterminate-bar 1.1s linear infinite;
+}
+@media (prefers-reduced-motion: reduce) {
+  .${INDETERMINATE_BAR_SEGMENT_CLASS} { animation: none; transform: none; }
+}
+`;
+
+export function IndeterminateBar({ height = '2px' }: { height?: string }) {
+  useLayoutEffect(() => {
+    ensureKeyframesStyle(INDETERMINATE_BAR_KEYFRAMES_ID, INDETERMINATE_BAR_CSS);
+  }, []);
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Loading"
+      position="relative"
+      w="full"
+      h={height}
+      overflow="hidden"
+      bg="bg.muted"
+    >
+      <Box
+        className={INDETERMINATE_BAR_SEGMENT_CLASS}
+        position="absolute"
+        top="0"
+        left="0"
+        h="full"
+        w="40%"
+        bg="gray.solid"
+      />
+    </Box>
+  );
+}
+
+export function ToolbarPanelError({
+  onRetry,
+  retryLabel = 'Retry',
+}: {
+  onRetry: () => void;
+  retryLabel?: string;
+}) {
+  return (
+    <VStack
+      data-panel-error=""
+      position="absolute"
+      inset="0"
+      justify="center"
+      align="center"
+      gap="3"
+      p="6"
+    >
+      <Text fontSize="sm" color="fg.muted" textAlign="center">
+        {GENERIC_ERROR}
+      </Text>
+      <Button size="xs" rounded="full" variant="outline" onClick={() => onRetry()}>
+        <RotateCw size={12} aria-hidden="true" />
+        {retryLabel}
+      </Button>
+    </VStack>
+  );
+}
+
+function HintKeycap({ children }: { children: string }) {
+  return (
+    <Box
+      as="span"
+      aria-hidden="true"
+      display="inline-flex"
+      alignItems="center"
+      justifyContent="center"
+      minW="18px"
+      h="18px"
+      px="1"
+      borderRadius="4px"
+      borderWidth="1px"
+      borderColor="border"
+      fontSize="11px"
+      lineHeight="1"
+      color="fg.muted"
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function PanelKeyboardHints({
+  hints = DEFAULT_PANEL_KEY_HINTS,
+}: {
+  hints?: readonly PanelKeyHint[];
+}) {
+  if (hints.length === 0) return null;
+  return (
+    <HStack
+      aria-label="Keyboard shortcuts"
+      role="group"
+      justify="center"
+      flexWrap="wrap"
+      gap="3"
+      userSelect="none"
+    >
+      {hints.map((hint) => (
+        <HStack key={`${hint.keys.join('+')}-${hint.label}`} gap="1">
+          {hint.keys.map((key, index) => (
+            <Fragment key={`${key}-${index}`}>
+              <HintKeycap>{key}</HintKeycap>
+            </Fragment>
+          ))}
+          <Text as="span" fontSize="xs" color="fg.muted">
+            {hint.label}
+          </Text>
+        </HStack>
+      ))}
+    </HStack>
+  );
+}
+
+export function ToolbarPanelLoadingState() {
+  return (
+    <Box data-panel-loading="" px="4" py="3">
+      <SkeletonText noOfLines={3} gap="3" css={{ '& > :last-of-type': { maxWidth: '80%' } }} />
+    </Box>
+  );
+}

@@ -1,0 +1,169 @@
+/**
+ * Cleaning the HTML that the source application handed over with a selection. It is untrusted:
+ * it is parsed into a document that belongs to no live page (nothing runs, nothing is fetched),
+ * cleaned there, and returned as text for the rich-text schema, which keeps only what it knows.
+ *
+ * Every walk over the tree is iterative, so deeply nested markup cannot overflow the stack.
+ */
+
+import type { JSONContent } from '@tiptap/core';
+
+export const SKIP_TAGS: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE']);
+export const BLOCK_TAGS: ReadonlySet<string> = new Set([
+  'P',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'LI',
+]);
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
+function isElement(node: Node | null): node is Element {
+  return node !== null && node.nodeType === ELEMENT_NODE;
+}
+
+function isText(node: Node | null): node is Text {
+  return node !== null && node.nodeType === TEXT_NODE;
+}
+
+/** Every element below the container, in document order. */
+function descendants(container: ParentNode): Element[] {
+  return Array.from(container.querySelectorAll('*'));
+}
+
+function removeSkippedElements(container: ParentNode): void {
+  for (const element of descendants(container)) {
+    if (SKIP_TAGS.has(element.tagName) && element.isConnected) element.remove();
+  }
+}
+
+/** Selection markers (class "EOP") become plain text. */
+function removeSelectionMarkers(container: ParentNode): void {
+  for (const element of Array.from(container.querySelectorAll('.EOP'))) {
+    const text = element.ownerDocument.createTextNode(element.textContent ?? '');
+    element.replaceWith(text);
+  }
+}
+
+/** Visible carriage-return markers of word processors go with their content. */
+function removeVisibleCarriageReturnMarkers(container: ParentNode): void {
+  for (const element of Array.from(container.querySelectorAll('span[style]'))) {
+    if ((element.getAttribute('style') ?? '').includes('WordVisiCarriageReturn')) {
+      element.remove();
+    }
+  }
+}
+
+function stripSourceClassNames(container: ParentNode): void {
+  for (const element of descendants(container)) element.removeAttribute('class');
+}
+
+/** A block whose whole text is blank keeps no children; other elements are entered. */
+function collapseIsolatedWhitespaceText(container: Node): void {
+  const stack: Node[] = [container];
+  while (stack.length > 0) {
+    const node = stack.pop() as Node;
+    if (isElement(node) && BLOCK_TAGS.has(node.tagName)) {
+      if ((node.textContent ?? '').trim() === '') {
+        node.replaceChildren();
+        continue;
+      }
+    }
+    if (node !== container && !isElement(node)) continue;
+    for (let child = node.lastChild; child; child = child.previousSibling) {
+      if (isElement(child)) stack.push(child);
+    }
+  }
+}
+
+/** List items without text go; a list left without element children goes with them. */
+function removeEmptyListItems(container: ParentNode): void {
+  for (const item of Array.from(container.querySelectorAll('li'))) {
+    if (!item.isConnected || (item.textContent ?? '') !== '') continue;
+    const parent = item.parentElement;
+    item.remove();
+    if (parent && (parent.tagName === 'UL' || parent.tagName === 'OL')) {
+      if (parent.children.length === 0) parent.remove();
+    }
+  }
+}
+
+/**
+ * Removes whitespace at the start (atEnd false) or end of an element: leading line breaks,
+ * whitespace-only text and elements that become empty go; the first text with content is
+ * trimmed and the walk stops there.
+ */
+export function trimEdgeWhitespace(element: Element, atEnd: boolean): void {
+  const stack: Element[] = [element];
+  while (stack.length > 0) {
+    const current = stack[stack.length - 1];
+    const child = atEnd ? current.lastChild : current.firstChild;
+    if (!child) {
+      // An element left empty is removed by its parent, which then looks at its next edge.
+      stack.pop();
+      if (stack.length > 0) current.remove();
+      continue;
+    }
+    if (isElement(child) && child.tagName === 'BR') {
+      child.remove();
+      continue;
+    }
+    if (isText(child)) {
+      const text = child.data;
+      const stripped = atEnd ? text.trimEnd() : text.trimStart();
+      if (stripped === text) return;
+      if (stripped === '') {
+        child.remove();
+        continue;
+      }
+      child.data = stripped;
+      return;
+    }
+    if (isElement(child)) {
+      stack.push(child);
+      continue;
+    }
+    return;
+  }
+}
+
+/** The inert container of the captured markup, or null when the page cannot parse. */
+function parseInert(html: string): HTMLElement | null {
+  if (typeof DOMParser === 'undefined') return null;
+  // A document made by the parser belongs to no page: scripts do not run and nothing loads.
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  return parsed.body;
+}
+
+export function normalizeCapturedHtml(html: unknown): string {
+  if (typeof html !== 'string' || html.trim() === '') return '';
+  const container = parseInert(html);
+  if (!container) return '';
+  removeSkippedElements(container);
+  removeSelectionMarkers(container);
+  removeVisibleCarriageReturnMarkers(container);
+  stripSourceClassNames(container);
+  collapseIsolatedWhitespaceText(container);
+  removeEmptyListItems(container);
+  trimEdgeWhitespace(container, false);
+  trimEdgeWhitespace(container, true);
+  return container.innerHTML;
+}
+
+/** A plain text as one paragraph: its lines with a hard break after each but the last. */
+export function plainTextToContent(text: string): JSONContent {
+  const lines = (typeof text === 'string' ? text : '').split('\n');
+  const content: JSONContent[] = [];
+  lines.forEach((line, index) => {
+    if (line !== '') content.push({ type: 'text', text: line });
+    if (index < lines.length - 1) content.push({ type: 'hardBreak' });
+  });
+  const paragraph: JSONContent = { type: 'paragraph' };
+  if (content.length > 0) paragraph.content = content;
+  return { type: 'doc', content: [paragraph] };
+}
