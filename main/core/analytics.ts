@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { PostHog, type PostHogOptions } from 'posthog-node';
 import { app, ipc, type IpcEvent } from '../../platform/index';
+import { ANALYTICS_EVENTS, PAGE_ANALYTICS_EVENT_TABLE } from '../../shared/analytics-events';
 import { IPC_EVENTS } from '../../shared/ipc/channels';
 import type { FeatureFlagMap } from '../../shared/types/feature-flags';
 import type { PromptAnalytics } from '../../shared/types/text';
@@ -16,56 +17,12 @@ import { isDev } from './env';
 import { log, withLogContext } from './logger';
 import { store } from './store';
 
-export const ANALYTICS_EVENTS = {
-  ONBOARDING_STARTED: 'onboarding_started',
-  ONBOARDING_STEP_VIEWED: 'onboarding_step_viewed',
-  ONBOARDING_PERMISSION_GRANTED: 'onboarding_permission_granted',
-  ONBOARDING_LOGIN_REQUESTED: 'onboarding_login_requested',
-  ONBOARDING_COMPLETED: 'onboarding_completed',
-  ONBOARDING_SKIPPED: 'onboarding_skipped',
-  ONBOARDING_TRY_IT_SUCCEEDED: 'onboarding_try_it_succeeded',
-  ONBOARDING_TRY_IT_SKIPPED: 'onboarding_try_it_skipped',
-  ACTION_USED: 'action_used',
-  APP_INSTALLED: 'app_installed',
-  APP_UPDATED: 'app_updated',
-  APP_OPENED: 'app_opened',
-  APP_ACTIVE: 'app_active',
-  DASHBOARD_OPENED: 'dashboard_opened',
-  DASHBOARD_PAGE_VIEWED: 'dashboard_page_viewed',
-  LOGIN_STARTED: 'login_started',
-  LOGIN_COMPLETED: 'login_completed',
-  LOGIN_FAILED: 'login_failed',
-  LOGGED_OUT: 'logged_out',
-  TOOLBAR_SHOWN: 'toolbar_shown',
-  CAPTURE_FAILED: 'capture_failed',
-  OBSERVER_UNAVAILABLE: 'observer_unavailable',
-  ACTION_COMPLETED: 'action_completed',
-  ACTION_FAILED: 'action_failed',
-  RESULT_APPLIED: 'result_applied',
-  RESULT_COPIED: 'result_copied',
-  PROMPT_CREATED: 'prompt_created',
-  PROMPT_UPDATED: 'prompt_updated',
-  PROMPT_DELETED: 'prompt_deleted',
-  SHORTCUTS_UPDATED: 'shortcuts_updated',
-  OS_SETTINGS_UPDATED: 'os_settings_updated',
-  UNSUPPORTED_MACOS_VERSION: 'unsupported_macos_version',
-} as const;
-
-export type AnalyticsEventName = (typeof ANALYTICS_EVENTS)[keyof typeof ANALYTICS_EVENTS];
+export { ANALYTICS_EVENTS, type AnalyticsEventName } from '../../shared/analytics-events';
 
 /** The events pages may send over "analytics-capture". */
-export const PAGE_ANALYTICS_EVENTS: ReadonlySet<string> = new Set<string>([
-  ANALYTICS_EVENTS.ONBOARDING_STARTED,
-  ANALYTICS_EVENTS.ONBOARDING_STEP_VIEWED,
-  ANALYTICS_EVENTS.ONBOARDING_PERMISSION_GRANTED,
-  ANALYTICS_EVENTS.ONBOARDING_LOGIN_REQUESTED,
-  ANALYTICS_EVENTS.ONBOARDING_COMPLETED,
-  ANALYTICS_EVENTS.ONBOARDING_SKIPPED,
-  ANALYTICS_EVENTS.ONBOARDING_TRY_IT_SUCCEEDED,
-  ANALYTICS_EVENTS.ONBOARDING_TRY_IT_SKIPPED,
-  ANALYTICS_EVENTS.DASHBOARD_PAGE_VIEWED,
-  ANALYTICS_EVENTS.RESULT_COPIED,
-]);
+export const PAGE_ANALYTICS_EVENTS: ReadonlySet<string> = new Set<string>(
+  Object.values(PAGE_ANALYTICS_EVENT_TABLE),
+);
 
 export const ACTIVE_CHECK_INTERVAL_MS = 3_600_000;
 export const RESULT_EVENTS: ReadonlySet<string> = new Set<string>([

@@ -1,20 +1,14 @@
-/** Product analytics from the pages: the page copy of the event names and `track`. */
+/** Product analytics from the pages: the pages' event names and `track`. */
+import {
+  PAGE_ANALYTICS_EVENT_TABLE,
+  type PageAnalyticsEventName,
+} from '../../shared/analytics-events';
 import { api } from './bridge';
 
-export const ANALYTICS_EVENTS = {
-  ONBOARDING_STARTED: 'onboarding_started',
-  ONBOARDING_STEP_VIEWED: 'onboarding_step_viewed',
-  ONBOARDING_PERMISSION_GRANTED: 'onboarding_permission_granted',
-  ONBOARDING_LOGIN_REQUESTED: 'onboarding_login_requested',
-  ONBOARDING_COMPLETED: 'onboarding_completed',
-  ONBOARDING_SKIPPED: 'onboarding_skipped',
-  ONBOARDING_TRY_IT_SUCCEEDED: 'onboarding_try_it_succeeded',
-  ONBOARDING_TRY_IT_SKIPPED: 'onboarding_try_it_skipped',
-  DASHBOARD_PAGE_VIEWED: 'dashboard_page_viewed',
-  RESULT_COPIED: 'result_copied',
-} as const;
+/** The events a page may send: the pages' subset of the one event table. */
+export const ANALYTICS_EVENTS = PAGE_ANALYTICS_EVENT_TABLE;
 
-export type AnalyticsEventName = (typeof ANALYTICS_EVENTS)[keyof typeof ANALYTICS_EVENTS];
+export type AnalyticsEventName = PageAnalyticsEventName;
 
 /** Sends one product event. Fire and forget: a missing bridge or a failure is swallowed. */
 export function track(event: AnalyticsEventName, props?: Record<string, unknown>): void {
