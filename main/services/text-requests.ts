@@ -213,8 +213,16 @@ export function resolveActionFailureReason(
 // ---------------------------------------------------------------------------------------------
 // One-shot request
 
+/** Options of a text request: `signal` aborts it (the direct Rewrite's guard uses it). */
+export interface TextRequestOptions {
+  signal?: AbortSignal;
+}
+
 /** The result text of one text request ("" when there is nothing to process or none came back). */
-export async function processText(payload: ProcessTextPayload): Promise<string> {
+export async function processText(
+  payload: ProcessTextPayload,
+  options: TextRequestOptions = {},
+): Promise<string> {
   const body = normalizeProcessTextPayload(payload);
   if (body.sourceText === '') return '';
   const tracking = startActionTracking(
@@ -224,12 +232,13 @@ export async function processText(payload: ProcessTextPayload): Promise<string> 
     const reply = await qxService.post<ProcessTextReply | null | undefined>(
       SERVICE_ENDPOINTS.processText.path,
       body,
+      { signal: options.signal },
     );
     tracking.completed();
     const processed = isRecord(reply.data) ? reply.data.processedText : undefined;
     return typeof processed === 'string' ? processed : '';
   } catch (error) {
-    tracking.failed(resolveActionFailureReason(error));
+    tracking.failed(resolveActionFailureReason(error, () => options.signal?.aborted === true));
     throw error;
   }
 }
@@ -237,13 +246,18 @@ export async function processText(payload: ProcessTextPayload): Promise<string> 
 // ---------------------------------------------------------------------------------------------
 // Direct Rewrite
 
-async function fetchItems(path: string): Promise<PromptActionTextSourceItem[]> {
-  const reply = await qxService.get<unknown>(path);
+async function fetchItems(
+  path: string,
+  signal?: AbortSignal,
+): Promise<PromptActionTextSourceItem[]> {
+  const reply = await qxService.get<unknown>(path, { signal });
   return Array.isArray(reply.data) ? (reply.data as PromptActionTextSourceItem[]) : [];
 }
 
 /** The Rewrite instruction of the toolbar configuration, or undefined. Never rejects, logs nothing. */
-export async function resolveFixItInstruction(): Promise<string | undefined> {
+export async function resolveFixItInstruction(
+  options: TextRequestOptions = {},
+): Promise<string | undefined> {
   try {
     const configs = normalizeToolbarActionConfigs(store.get(TOOLBAR_ACTION_CONFIGS_STORE_KEY));
     const item = configs.items['fix-it'];
@@ -252,11 +266,11 @@ export async function resolveFixItInstruction(): Promise<string | undefined> {
       text = resolvePromptActionText(item);
     } else if (item.savedItemType === 'template') {
       text = resolvePromptActionText(item, {
-        templates: await fetchItems(SERVICE_ENDPOINTS.getTemplates.path),
+        templates: await fetchItems(SERVICE_ENDPOINTS.getTemplates.path, options.signal),
       });
     } else {
       text = resolvePromptActionText(item, {
-        prompts: await fetchItems(SERVICE_ENDPOINTS.getPrompts.path),
+        prompts: await fetchItems(SERVICE_ENDPOINTS.getPrompts.path, options.signal),
       });
     }
     return text === '' ? undefined : text;
@@ -280,6 +294,7 @@ export interface RewriteSelection {
 export async function processAndPasteSelectedText(
   selection: RewriteSelection | null | undefined,
   payload?: FixSelectedTextPayload | null,
+  options: TextRequestOptions = {},
 ): Promise<string> {
   if (!selection || typeof selection.text !== 'string' || selection.isEditable === false) {
     return '';
@@ -294,8 +309,10 @@ export async function processAndPasteSelectedText(
   if (given.followup !== undefined) request.followup = given.followup;
   if (given.language !== undefined) request.language = given.language;
 
-  const result = await processText(request);
+  const result = await processText(request, options);
   if (result.trim() === '') return '';
+  // An aborted Rewrite pastes nothing, even when its answer has already arrived.
+  options.signal?.throwIfAborted();
   const appPID =
     typeof selection.appPID === 'number' && selection.appPID > 0 ? selection.appPID : 0;
   await getObserver().paste({ text: result, appPID });
