@@ -116,3 +116,6 @@ try {
   await shell.browser.shutdown();
   await rm(userDataDir, { recursive: true, force: true });
 }
+
+// The NDJSON reader of the text streams (no browser needed).
+await import('./ndjson-reader');
