@@ -26,6 +26,11 @@ import { getCachedAccountSnapshot } from '../core/account-snapshot';
 import { ANALYTICS_EVENTS, captureAnalytics } from '../core/analytics';
 import { log, withLogContext } from '../core/logger';
 import {
+  processAndPasteSelectedText,
+  resolveFixItInstruction,
+  setLatestToolbarSelectionContextProvider,
+} from '../services/text-requests';
+import {
   resolveActionIdFromObserverTrigger,
   SHOW_TOOLBAR_HOTKEY_TRIGGER,
 } from './observer-hotkeys';
@@ -105,8 +110,8 @@ export interface DirectRewriteSelection {
 }
 
 /**
- * The two steps of a direct Rewrite, from the text requests. The signal aborts a run whose guard
- * has fired; the paste is skipped once it is aborted.
+ * The two steps of a direct Rewrite (the text requests'). The signal aborts a run whose guard has
+ * fired; the paste is skipped once it is aborted. Tests replace them to script slow answers.
  */
 export interface DirectRewriteServices {
   resolveFixItInstruction(options?: {
@@ -135,19 +140,18 @@ const handlingState = {
   fixItDirectGuardTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-/** Until the text requests install theirs, a direct Rewrite pastes nothing. */
-const NEUTRAL_DIRECT_REWRITE_SERVICES: DirectRewriteServices = {
-  resolveFixItInstruction: () => undefined,
-  processAndPasteSelectedText: () => Promise.resolve(''),
+const TEXT_REQUEST_SERVICES: DirectRewriteServices = {
+  resolveFixItInstruction,
+  processAndPasteSelectedText,
 };
 
-let directRewriteServices: DirectRewriteServices = NEUTRAL_DIRECT_REWRITE_SERVICES;
+let directRewriteServices: DirectRewriteServices = TEXT_REQUEST_SERVICES;
 
-/** Installs the text requests' steps of a direct Rewrite; null puts the neutral ones back. */
+/** Replaces steps of the direct Rewrite; null puts the text requests' own back. */
 export function setDirectRewriteServices(services: Partial<DirectRewriteServices> | null): void {
   directRewriteServices = services
     ? { ...directRewriteServices, ...services }
-    : NEUTRAL_DIRECT_REWRITE_SERVICES;
+    : TEXT_REQUEST_SERVICES;
 }
 
 export function getPreviousSelection(): PreviousSelection | null {
@@ -593,3 +597,4 @@ setSelectionHandlingProvider({
   handleSelection: handleObserverSelection,
   forgetLastSelection,
 });
+setLatestToolbarSelectionContextProvider(getLatestToolbarSelectionContext);
