@@ -244,6 +244,32 @@ describe('window and permission requests', () => {
     ]);
   });
 
+  it('drops what was queued for a dashboard that closed or was replaced before it loaded', async () => {
+    const toolbar = openWindow('toolbar');
+    const loadingDashboard = () => {
+      const win = windows.create({ kind: 'dashboard', width: 800, height: 600 });
+      loadAppPage(win);
+      shell.startLoading(win);
+      return win;
+    };
+    let dashboard = loadingDashboard();
+    setDashboardWindowProvider(() => dashboard);
+    await shell.request(toolbar, 'edit-prompt', 'closed-before-load');
+    dashboard.destroy();
+
+    const replaced = loadingDashboard();
+    dashboard = replaced;
+    await shell.request(toolbar, 'edit-prompt', 'replaced-before-load');
+    dashboard = loadingDashboard();
+    await shell.request(toolbar, 'edit-prompt', 'kept');
+    shell.finishLoad(replaced);
+    expect(shell.sent(replaced)).toEqual([]);
+    shell.finishLoad(dashboard);
+    expect(shell.sent(dashboard, 'dashboard-edit-prompt').map((m) => m.args[0])).toEqual([
+      { promptId: 'kept' },
+    ]);
+  });
+
   it('"edit-prompt" to a loaded dashboard delivers at once', async () => {
     const toolbar = openWindow('toolbar');
     const dashboard = openWindow('dashboard');

@@ -20,7 +20,7 @@ import { mayPageUseChannel } from '../../shared/ipc/bridge-operations';
 import type { ToolbarState } from '../../shared/types/toolbar';
 import type { ScreenReadingStatus, SelectionObserverStatus } from '../../shared/types/windows';
 import { registerAnalyticsHandlers } from './analytics';
-import { log, withLogContext } from './logger';
+import { log, withLogContext, type LogContext } from './logger';
 import { registerStoreHandlers } from './store';
 
 /* ------------------------------------------------------------------------ */
@@ -45,12 +45,22 @@ export function getErrorMessage(error: unknown): string {
   }
 }
 
-export function canSendToWebContents(contents: ShellWebContents | null | undefined): boolean {
-  if (!contents) return false;
+/** A window or page that still exists; a throwing check counts as gone. */
+function isLive<T extends { isDestroyed(): boolean }>(target: T | null | undefined): target is T {
+  if (!target) return false;
   try {
-    if (contents.isDestroyed()) return false;
-    if (typeof contents.isCrashed === 'function' && contents.isCrashed()) return false;
-    return true;
+    return !target.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+export function canSendToWebContents(
+  contents: ShellWebContents | null | undefined,
+): contents is ShellWebContents {
+  if (!isLive(contents)) return false;
+  try {
+    return !(typeof contents.isCrashed === 'function' && contents.isCrashed());
   } catch {
     return false;
   }
@@ -62,7 +72,7 @@ export function safeSendToWebContents(
   channel: string,
   payload?: unknown,
 ): boolean {
-  if (!contents || !canSendToWebContents(contents)) return false;
+  if (!canSendToWebContents(contents)) return false;
   try {
     if (payload === undefined) contents.send(channel);
     else contents.send(channel, payload);
@@ -86,21 +96,12 @@ export function safeSendToWebContents(
   }
 }
 
-function isLiveWindow(win: ShellWindow | null | undefined): win is ShellWindow {
-  if (!win) return false;
-  try {
-    return !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 export function safeSendToWindow(
   win: ShellWindow | null | undefined,
   channel: string,
   payload?: unknown,
 ): boolean {
-  if (!isLiveWindow(win)) return false;
+  if (!isLive(win)) return false;
   let contents: ShellWebContents;
   try {
     contents = win.webContents;
@@ -169,12 +170,9 @@ export function loadAppPage(
 
 type WindowGetter = () => ShellWindow | null;
 
-let dashboardWindowProvider: WindowGetter = () => null;
-let toolbarWindowProvider: WindowGetter = () => null;
-let showDashboardWindowExplicitlyProvider: () => void = () => {};
-let toolbarStateProvider: () => ToolbarState = () => ({ isExpanded: false, activePanel: null });
-let ensureSelectionObserverRunningProvider: (reason: string) => unknown = () => undefined;
-let selectionObserverStatusProvider: () => SelectionObserverStatus = () => ({
+const noWindow: WindowGetter = () => null;
+const collapsedToolbarState = (): ToolbarState => ({ isExpanded: false, activePanel: null });
+const observerNotStarted = (): SelectionObserverStatus => ({
   isRunning: false,
   hasAccessibilityPermission: true,
   reason: 'not-started',
@@ -182,34 +180,41 @@ let selectionObserverStatusProvider: () => SelectionObserverStatus = () => ({
   label: null,
   message: null,
 });
+
+let dashboardWindowProvider: WindowGetter = noWindow;
+let toolbarWindowProvider: WindowGetter = noWindow;
+let showDashboardWindowExplicitlyProvider: () => void = () => {};
+let toolbarStateProvider: () => ToolbarState = collapsedToolbarState;
+let ensureSelectionObserverRunningProvider: (reason: string) => unknown = () => undefined;
+let selectionObserverStatusProvider: () => SelectionObserverStatus = observerNotStarted;
 let screenReadingStatusProvider: () => string = () => 'unknown';
 let screenReadingPermissionRequestProvider: () => Promise<boolean> | boolean = () => false;
 let accessibilityPermissionRequestProvider: () => Promise<boolean> | boolean = () => false;
 
 /** The dashboard window module installs its window getter. */
 export function setDashboardWindowProvider(fn: WindowGetter | null): void {
-  dashboardWindowProvider = fn ?? (() => null);
+  dashboardWindowProvider = fn ?? noWindow;
 }
 
 /** The toolbar window module installs its window getter (`getToolbarWindow`). */
 export function setToolbarWindowProvider(fn: WindowGetter | null): void {
-  toolbarWindowProvider = fn ?? (() => null);
+  toolbarWindowProvider = fn ?? noWindow;
+}
+
+function windowOf(provider: WindowGetter): ShellWindow | null {
+  try {
+    return provider();
+  } catch {
+    return null;
+  }
 }
 
 export function getDashboardWindow(): ShellWindow | null {
-  try {
-    return dashboardWindowProvider();
-  } catch {
-    return null;
-  }
+  return windowOf(dashboardWindowProvider);
 }
 
 export function getToolbarWindow(): ShellWindow | null {
-  try {
-    return toolbarWindowProvider();
-  } catch {
-    return null;
-  }
+  return windowOf(toolbarWindowProvider);
 }
 
 /** `showDashboardWindowExplicitly` of the dashboard window module. */
@@ -219,7 +224,7 @@ export function setShowDashboardWindowExplicitlyProvider(fn: (() => void) | null
 
 /** `getToolbarState` of the toolbar panel module. */
 export function setToolbarStateProvider(fn: (() => ToolbarState) | null): void {
-  toolbarStateProvider = fn ?? (() => ({ isExpanded: false, activePanel: null }));
+  toolbarStateProvider = fn ?? collapsedToolbarState;
 }
 
 /** `ensureSelectionObserverRunning` and `getSelectionObserverStatus` of the observer service. */
@@ -231,16 +236,7 @@ export function setSelectionObserverProviders(
 ): void {
   ensureSelectionObserverRunningProvider =
     providers?.ensureSelectionObserverRunning ?? (() => undefined);
-  selectionObserverStatusProvider =
-    providers?.getSelectionObserverStatus ??
-    (() => ({
-      isRunning: false,
-      hasAccessibilityPermission: true,
-      reason: 'not-started',
-      code: null,
-      label: null,
-      message: null,
-    }));
+  selectionObserverStatusProvider = providers?.getSelectionObserverStatus ?? observerNotStarted;
 }
 
 /** `getScreenReadingStatus` and `requestScreenReadingPermission` of the permission flows. */
@@ -443,20 +439,25 @@ let queuedDashboardEvents: QueuedDashboardEvent[] = [];
 let queuedFor: ShellWindow | null = null;
 let queueUnsubscribe: (() => void) | null = null;
 
-function flushDashboardQueue(): void {
-  const win = queuedFor;
-  const events = queuedDashboardEvents;
+/** Empties the queue and stops waiting for its window; gives what was queued. */
+function clearDashboardQueue(): { win: ShellWindow | null; events: QueuedDashboardEvent[] } {
+  const cleared = { win: queuedFor, events: queuedDashboardEvents };
   queuedDashboardEvents = [];
   queuedFor = null;
   queueUnsubscribe?.();
   queueUnsubscribe = null;
+  return cleared;
+}
+
+function flushDashboardQueue(): void {
+  const { win, events } = clearDashboardQueue();
   for (const event of events) safeSendToWindow(win, event.channel, event.payload);
 }
 
 /** Sends to the dashboard page once it has finished loading; queued until then. */
 export function sendToDashboardWhenLoaded(channel: DashboardEventChannel, payload: unknown): void {
   const win = getDashboardWindow();
-  if (!isLiveWindow(win)) {
+  if (!isLive(win)) {
     log.warn(
       'No dashboard window to deliver to',
       withLogContext('dashboard-events', 'DASHBOARD_EVENT_DROPPED', { channel }),
@@ -475,17 +476,11 @@ export function sendToDashboardWhenLoaded(channel: DashboardEventChannel, payloa
   }
   if (queuedFor !== win) {
     // A new dashboard window replaces the one the queue waited for.
-    queueUnsubscribe?.();
-    queuedDashboardEvents = [];
+    clearDashboardQueue();
     queuedFor = win;
     const unsubscribeLoad = win.webContents.once('did-finish-load', flushDashboardQueue);
     const unsubscribeClosed = win.once('closed', () => {
-      if (queuedFor === win) {
-        queuedDashboardEvents = [];
-        queuedFor = null;
-        queueUnsubscribe?.();
-        queueUnsubscribe = null;
-      }
+      if (queuedFor === win) clearDashboardQueue();
     });
     queueUnsubscribe = () => {
       unsubscribeLoad();
@@ -514,11 +509,25 @@ function openInDashboard(
   sendToDashboardWhenLoaded(eventChannel, { [field]: itemId });
 }
 
+/** A permission request: true only for a plain true answer; a failure is logged and gives false. */
+async function requestPermission(
+  request: () => Promise<boolean> | boolean,
+  failureMessage: string,
+  failureContext: (error: unknown) => LogContext,
+): Promise<boolean> {
+  try {
+    return (await request()) === true;
+  } catch (error) {
+    log.error(failureMessage, failureContext(error));
+    return false;
+  }
+}
+
 /** Registers the window and permission requests. */
 export function registerWindowHandlers(): void {
   ipc.handle(IPC_EVENTS.CLOSE_WINDOW, (event: IpcEvent) => {
     const win = event.sender.window;
-    if (isLiveWindow(win)) win.close();
+    if (isLive(win)) win.close();
   });
   ipc.handle(IPC_EVENTS.GET_TOOLBAR_STATE, () => toolbarStateProvider());
   ipc.handle(IPC_EVENTS.GET_SELECTION_OBSERVER_STATUS, async () => {
@@ -532,31 +541,25 @@ export function registerWindowHandlers(): void {
       return { status: 'unknown' };
     }
   });
-  ipc.handle(IPC_EVENTS.REQUEST_SCREEN_READING_PERMISSION, async () => {
-    try {
-      return (await screenReadingPermissionRequestProvider()) === true;
-    } catch (error) {
-      log.error(
-        'Screen reading permission request failed',
+  ipc.handle(IPC_EVENTS.REQUEST_SCREEN_READING_PERMISSION, () =>
+    requestPermission(
+      screenReadingPermissionRequestProvider,
+      'Screen reading permission request failed',
+      (error) =>
         withLogContext('screen-reading', 'SCREEN_READING_PERMISSION_REQUEST_FAILED', { error }),
-      );
-      return false;
-    }
-  });
-  ipc.handle(IPC_EVENTS.REQUEST_ACCESSIBILITY_PERMISSION, async () => {
-    try {
-      return (await accessibilityPermissionRequestProvider()) === true;
-    } catch (error) {
-      log.error(
-        'Accessibility permission request failed',
+    ),
+  );
+  ipc.handle(IPC_EVENTS.REQUEST_ACCESSIBILITY_PERMISSION, () =>
+    requestPermission(
+      accessibilityPermissionRequestProvider,
+      'Accessibility permission request failed',
+      (error) =>
         withLogContext('selection-observer', 'SELECTION_OBSERVER_PERMISSION_REQUEST_FAILED', {
           reason: 'selection-observer-permission-request-failed',
           error,
         }),
-      );
-      return false;
-    }
-  });
+    ),
+  );
   ipc.handle(IPC_EVENTS.EDIT_PROMPT, (_event: IpcEvent, promptId: unknown) => {
     openInDashboard(IPC_EVENTS.EDIT_PROMPT, promptId, 'dashboard-edit-prompt', 'promptId');
   });
@@ -572,10 +575,7 @@ export function registerWindowHandlers(): void {
 
 /** Forgets queued dashboard events and installed providers (tests). */
 export function resetIpcForTests(): void {
-  queueUnsubscribe?.();
-  queueUnsubscribe = null;
-  queuedDashboardEvents = [];
-  queuedFor = null;
+  clearDashboardQueue();
   providedGroups.clear();
   setDashboardWindowProvider(null);
   setToolbarWindowProvider(null);
