@@ -7,7 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { handoffSocketPath, INSTANCE_LOCK_FILE_NAME } from '../../platform/index';
+import {
+  handoffSocketPath,
+  INSTANCE_LOCK_FILE_NAME,
+  RELAUNCH_PARENT_PID_ENV_VAR,
+} from '../../platform/index';
 
 const FIXTURE = path.resolve(import.meta.dirname, 'single-instance-fixture.ts');
 const REPORT_TIMEOUT_MS = 30_000;
@@ -21,18 +25,24 @@ interface Launch {
 }
 
 const launches: Launch[] = [];
+/** Order in which reports and process exits were seen by this test. */
+let nextOrder = 0;
 let folder: string;
 
 function launch(...args: string[]): Launch {
+  return launchWith({}, ...args);
+}
+
+function launchWith(env: Record<string, string>, ...args: string[]): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, folder, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'test' },
+    env: { ...process.env, NODE_ENV: 'test', ...env },
   });
   const reports: Array<Record<string, unknown>> = [];
   const waiters = new Set<() => void>();
   createInterface({ input: child.stdout! }).on('line', (line) => {
     try {
-      reports.push(JSON.parse(line) as Record<string, unknown>);
+      reports.push({ ...(JSON.parse(line) as Record<string, unknown>), order: nextOrder++ });
     } catch {
       return;
     }
@@ -115,7 +125,7 @@ describe('single instance between two processes', () => {
     // The second launch never created a window of its own.
     expect(second.reports.map((report) => report.event)).toEqual(['lock']);
 
-    expect(await first.next('open-url')).toEqual({ event: 'open-url', url: deepLink });
+    expect(await first.next('open-url')).toMatchObject({ event: 'open-url', url: deepLink });
     const handover = await first.next('second-instance');
     expect(handover.argv).toEqual([process.execPath, 'tavu', '--hidden', deepLink]);
     expect(handover.dashboardVisible).toBe(true);
@@ -138,6 +148,25 @@ describe('single instance between two processes', () => {
       });
     },
   );
+
+  it('a relaunched process takes the lock only after the process that relaunched it has ended', async () => {
+    const predecessor = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 3000)'], {
+      stdio: 'ignore',
+    });
+    let predecessorEndedAt = -1;
+    const ended = new Promise<void>((resolve) =>
+      predecessor.on('exit', () => {
+        predecessorEndedAt = nextOrder++;
+        resolve();
+      }),
+    );
+    const relaunched = launchWith({ [RELAUNCH_PARENT_PID_ENV_VAR]: String(predecessor.pid) });
+    const lock = await relaunched.next('lock');
+    await ended;
+    expect(lock.hasLock).toBe(true);
+    expect(predecessorEndedAt).toBeGreaterThanOrEqual(0);
+    expect(lock.order as number).toBeGreaterThan(predecessorEndedAt);
+  });
 
   it('keeps the hand-over socket path short for a deep user-data folder', () => {
     const deep = path.join(folder, 'a'.repeat(60), 'b'.repeat(60), 'Tavu');
