@@ -312,6 +312,22 @@ describe('direct Rewrite', () => {
     expect(t.analytics('result_applied')).toHaveLength(0);
   });
 
+  it('abandons the request and pastes nothing once its signal is aborted', async () => {
+    setUp();
+    standin.fault('processText', { kind: 'delay', ms: 100 }, { times: 1 });
+    const controller = new AbortController();
+    const run = processAndPasteSelectedText(
+      { text: 'teh', appPID: 3, isEditable: true },
+      {},
+      { signal: controller.signal },
+    );
+    await support.waitFor(() => standin.requestsTo('processText').length === 1);
+    controller.abort();
+    await expect(run).rejects.toMatchObject({ code: 'ERR_CANCELED' });
+    expect(t.controls.pasteLog).toHaveLength(0);
+    expect(t.failures()).toEqual(['cancelled']);
+  });
+
   it('rejects when the paste fails after the answer came', async () => {
     setUp();
     t.controls.paste.next({ kind: 'fail', error: new Error('paste refused') });

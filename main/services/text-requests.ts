@@ -31,7 +31,7 @@ import { store } from '../core/store';
 import { hasSelectionObserverSupport } from '../selection/observer-service';
 import { hideToolbarWindowByApp } from '../selection/toolbar-window';
 import { getToolbarWindow } from '../selection/toolbar-state';
-import { handleError, isAuthSessionError, qxService } from './api-client';
+import { handleError, isAuthSessionError, isRequestCancelled, qxService } from './api-client';
 import { cancelExplainStructured, explainStructured, isExplainCancellation } from './explain';
 import {
   cancelProofread,
@@ -218,6 +218,11 @@ export interface TextRequestOptions {
   signal?: AbortSignal;
 }
 
+/** Options of a request made for another module: a signal that aborts it. */
+export interface TextRequestOptions {
+  signal?: AbortSignal;
+}
+
 /** The result text of one text request ("" when there is nothing to process or none came back). */
 export async function processText(
   payload: ProcessTextPayload,
@@ -232,13 +237,15 @@ export async function processText(
     const reply = await qxService.post<ProcessTextReply | null | undefined>(
       SERVICE_ENDPOINTS.processText.path,
       body,
-      { signal: options.signal },
+      options.signal ? { signal: options.signal } : undefined,
     );
     tracking.completed();
     const processed = isRecord(reply.data) ? reply.data.processedText : undefined;
     return typeof processed === 'string' ? processed : '';
   } catch (error) {
-    tracking.failed(resolveActionFailureReason(error, () => options.signal?.aborted === true));
+    tracking.failed(
+      resolveActionFailureReason(error, options.signal ? isRequestCancelled : undefined),
+    );
     throw error;
   }
 }
