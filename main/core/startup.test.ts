@@ -268,6 +268,27 @@ describe('ready sequence', () => {
     expect(state.focused).toBe(true);
   });
 
+  it.each([
+    ['darwin', 1],
+    ['win32', 0],
+  ] as const)('on %s follows Space changes (%s subscriptions)', async (platform, count) => {
+    await boot({ platform });
+    expect(h.shell.workspaceSubscriptions()).toHaveLength(count);
+    h.shell.fireWorkspaceNotification('NSWorkspaceActiveSpaceDidChangeNotification');
+    expect(h.providerCalls.get('handleToolbarActiveSpaceChange') ?? []).toEqual(
+      count ? [['space-change-notification']] : [],
+    );
+    expect(h.providerCalls.get('handleCaptureOverlayActiveSpaceChange') ?? []).toHaveLength(count);
+  });
+
+  it('goes on when subscribing to Space changes fails', async () => {
+    h = await setupAppHarness({ ready: true, platform: 'darwin' });
+    h.shell.failNext('system.subscribeWorkspaceNotification', new Error('no workspace'));
+    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    expect(h.entries('APP_MACOS_SPACE_SUBSCRIBE_FAILED')[0]?.level).toBe('warn');
+    expect(h.startup.isReadySequenceFinished()).toBe(true);
+  });
+
   it('marks completed actions and recognised captures as tried', async () => {
     await boot();
     const analytics = await import('./analytics');

@@ -34,8 +34,6 @@ import { stopSelectionObserverForQuit } from '../selection/observer-service';
 import { ensureToolbarHealth, setToolbarFatalFailureHandler } from '../selection/toolbar-reveal';
 import {
   consumeExpectedToolbarRendererExitForContents,
-  getLiveToolbarWindow,
-  getWindowDebugState,
   getToolbarWindow,
   isToolbarWebContents,
   logToolbarRevealDebug,
@@ -676,13 +674,27 @@ function presentFromDragCapture(selection: CaptureSelection): void {
   coreProviders().presentCaptureSelection(selection);
 }
 
+function toolbarSpaceDebugDetails(): Record<string, unknown> {
+  const toolbar = getToolbarWindow();
+  if (!toolbar) return { hasWindow: false, isDestroyed: null, isVisible: null, windowId: null };
+  try {
+    const isDestroyed = toolbar.isDestroyed();
+    return {
+      hasWindow: true,
+      isDestroyed,
+      isVisible: isDestroyed ? false : toolbar.isVisible(),
+      windowId: toolbar.id,
+    };
+  } catch {
+    return { hasWindow: true, isDestroyed: null, isVisible: null, windowId: null };
+  }
+}
+
 function subscribeToSpaceChanges(): void {
   if (app.platform !== 'darwin') return;
   try {
     system.subscribeWorkspaceNotification(MACOS_SPACE_CHANGE_NOTIFICATION, () => {
-      const toolbar = getLiveToolbarWindow() ?? getToolbarWindow();
-      const state = getWindowDebugState(toolbar);
-      logToolbarRevealDebug('active-space-changed', { ...state });
+      logToolbarRevealDebug('active-space-changed', toolbarSpaceDebugDetails());
       coreProviders().handleToolbarActiveSpaceChange('space-change-notification');
       coreProviders().handleCaptureOverlayActiveSpaceChange();
       logToolbarRevealDebug('space-change-toolbar-reset');
