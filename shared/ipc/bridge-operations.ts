@@ -9,7 +9,13 @@
  *
  * Shared by the main process and the page bridge: no Node or platform imports.
  */
-import { CHANNEL_SPECS, IPC_EVENTS, type ChannelKey, type WindowKind } from './channels';
+import {
+  CHANNEL_SPECS,
+  IPC_EVENTS,
+  type ChannelKey,
+  type ChannelKind,
+  type WindowKind,
+} from './channels';
 import type { EventContract, PostContract, RequestContract } from './contract';
 
 export type BridgeOperationKind = 'request' | 'post' | 'listener';
@@ -26,126 +32,99 @@ const DASHBOARD = ['dashboard'] as const;
 const CAPTURE = ['capture'] as const;
 const NONE = [] as const;
 
+/** Channel keys whose row in the channel table carries this kind. */
+type KeyOfKind<T extends ChannelKind> = {
+  [K in ChannelKey]: T extends (typeof CHANNEL_SPECS)[K]['kinds'][number] ? K : never;
+}[ChannelKey];
+
+// One builder per use: each accepts only the channels the channel table gives that kind.
+const request = <K extends KeyOfKind<'request'>, W extends readonly WindowKind[]>(
+  key: K,
+  windows: W,
+) => ({ key, kind: 'request', windows }) as const;
+const post = <K extends KeyOfKind<'post'>, W extends readonly WindowKind[]>(key: K, windows: W) =>
+  ({ key, kind: 'post', windows }) as const;
+const listener = <K extends KeyOfKind<'event'>, W extends readonly WindowKind[]>(
+  key: K,
+  windows: W,
+) => ({ key, kind: 'listener', windows }) as const;
+
 /** Every operation of `api`, by name. */
 export const BRIDGE_OPERATIONS = {
   // Settings store
-  getStoreValue: { key: 'GET_STORE_VALUE', kind: 'request', windows: PAGES },
-  setStoreValue: { key: 'SET_STORE_VALUE', kind: 'request', windows: PAGES },
-  onStoreChange: { key: 'STORE_CHANGED', kind: 'listener', windows: PAGES },
+  getStoreValue: request('GET_STORE_VALUE', PAGES),
+  setStoreValue: request('SET_STORE_VALUE', PAGES),
+  onStoreChange: listener('STORE_CHANGED', PAGES),
   // Analytics and feature flags
-  captureAnalytics: { key: 'ANALYTICS_CAPTURE', kind: 'post', windows: PAGES },
-  getFeatureFlags: { key: 'GET_FEATURE_FLAGS', kind: 'request', windows: NONE },
-  onFeatureFlagsChanged: { key: 'FEATURE_FLAGS_CHANGED', kind: 'listener', windows: NONE },
-  reportFeatureFlagCalled: { key: 'FEATURE_FLAG_CALLED', kind: 'post', windows: NONE },
+  captureAnalytics: post('ANALYTICS_CAPTURE', PAGES),
+  getFeatureFlags: request('GET_FEATURE_FLAGS', NONE),
+  onFeatureFlagsChanged: listener('FEATURE_FLAGS_CHANGED', NONE),
+  reportFeatureFlagCalled: post('FEATURE_FLAG_CALLED', NONE),
   // Account and the service's data
-  login: { key: 'LOGIN', kind: 'request', windows: PAGES },
-  logout: { key: 'LOGOUT', kind: 'request', windows: DASHBOARD },
-  verifyToken: { key: 'VERIFY_TOKEN', kind: 'request', windows: PAGES },
-  onLoggedIn: { key: 'LOGIN_FULFILLED', kind: 'listener', windows: PAGES },
-  getProfile: { key: 'GET_PROFILE', kind: 'request', windows: PAGES },
-  getPrompts: { key: 'GET_PROMPTS', kind: 'request', windows: PAGES },
-  getTemplates: { key: 'GET_TEMPLATES', kind: 'request', windows: PAGES },
-  getCategories: { key: 'GET_CATEGORIES', kind: 'request', windows: DASHBOARD },
-  createPrompt: { key: 'CREATE_PROMPT', kind: 'request', windows: DASHBOARD },
-  updatePrompt: { key: 'UPDATE_PROMPT', kind: 'request', windows: DASHBOARD },
-  deletePrompt: { key: 'DELETE_PROMPT', kind: 'request', windows: DASHBOARD },
-  updateShortcuts: { key: 'UPDATE_SHORTCUTS', kind: 'request', windows: DASHBOARD },
-  updateOsSettings: { key: 'UPDATE_OS_SETTINGS', kind: 'request', windows: PAGES },
+  login: request('LOGIN', PAGES),
+  logout: request('LOGOUT', DASHBOARD),
+  verifyToken: request('VERIFY_TOKEN', PAGES),
+  onLoggedIn: listener('LOGIN_FULFILLED', PAGES),
+  getProfile: request('GET_PROFILE', PAGES),
+  getPrompts: request('GET_PROMPTS', PAGES),
+  getTemplates: request('GET_TEMPLATES', PAGES),
+  getCategories: request('GET_CATEGORIES', DASHBOARD),
+  createPrompt: request('CREATE_PROMPT', DASHBOARD),
+  updatePrompt: request('UPDATE_PROMPT', DASHBOARD),
+  deletePrompt: request('DELETE_PROMPT', DASHBOARD),
+  updateShortcuts: request('UPDATE_SHORTCUTS', DASHBOARD),
+  updateOsSettings: request('UPDATE_OS_SETTINGS', PAGES),
   // Updates
-  checkForUpdates: { key: 'CHECK_FOR_UPDATES', kind: 'request', windows: DASHBOARD },
-  quitAndInstall: { key: 'QUIT_AND_INSTALL', kind: 'request', windows: DASHBOARD },
-  onUpdateChecking: { key: 'UPDATE_CHECKING', kind: 'listener', windows: PAGES },
-  onUpdateAvailable: { key: 'UPDATE_AVAILABLE', kind: 'listener', windows: PAGES },
-  onUpdateNotAvailable: { key: 'UPDATE_NOT_AVAILABLE', kind: 'listener', windows: PAGES },
-  onUpdateProgress: { key: 'UPDATE_PROGRESS', kind: 'listener', windows: PAGES },
-  onUpdateDownloaded: { key: 'UPDATE_DOWNLOADED', kind: 'listener', windows: PAGES },
-  onUpdateError: { key: 'UPDATE_ERROR', kind: 'listener', windows: PAGES },
-  onDashboardShowUpdates: { key: 'DASHBOARD_SHOW_UPDATES', kind: 'listener', windows: DASHBOARD },
+  checkForUpdates: request('CHECK_FOR_UPDATES', DASHBOARD),
+  quitAndInstall: request('QUIT_AND_INSTALL', DASHBOARD),
+  onUpdateChecking: listener('UPDATE_CHECKING', PAGES),
+  onUpdateAvailable: listener('UPDATE_AVAILABLE', PAGES),
+  onUpdateNotAvailable: listener('UPDATE_NOT_AVAILABLE', PAGES),
+  onUpdateProgress: listener('UPDATE_PROGRESS', PAGES),
+  onUpdateDownloaded: listener('UPDATE_DOWNLOADED', PAGES),
+  onUpdateError: listener('UPDATE_ERROR', PAGES),
+  onDashboardShowUpdates: listener('DASHBOARD_SHOW_UPDATES', DASHBOARD),
   // Text services
-  processText: { key: 'PROCESS_TEXT', kind: 'request', windows: NONE },
-  fixSelectedText: { key: 'FIX_SELECTED_TEXT', kind: 'request', windows: TOOLBAR },
-  pasteText: { key: 'PASTE_TEXT', kind: 'request', windows: TOOLBAR },
-  explainStructured: { key: 'EXPLAIN_STRUCTURED', kind: 'request', windows: TOOLBAR },
-  cancelExplainStructured: {
-    key: 'EXPLAIN_STRUCTURED_CANCEL',
-    kind: 'request',
-    windows: TOOLBAR,
-  },
-  proofreadText: { key: 'PROOFREAD_TEXT', kind: 'request', windows: TOOLBAR },
-  cancelProofread: { key: 'PROOFREAD_TEXT_CANCEL', kind: 'request', windows: TOOLBAR },
-  startProofreadStream: {
-    key: 'PROOFREAD_TEXT_STREAM_START',
-    kind: 'request',
-    windows: TOOLBAR,
-  },
-  onProofreadStreamCorrections: {
-    key: 'PROOFREAD_TEXT_STREAM_CORRECTIONS',
-    kind: 'listener',
-    windows: TOOLBAR,
-  },
-  onProofreadStreamDone: { key: 'PROOFREAD_TEXT_STREAM_DONE', kind: 'listener', windows: TOOLBAR },
-  onProofreadStreamError: {
-    key: 'PROOFREAD_TEXT_STREAM_ERROR',
-    kind: 'listener',
-    windows: TOOLBAR,
-  },
-  startTextStream: { key: 'PROCESS_TEXT_STREAM_START', kind: 'request', windows: PAGES },
-  cancelTextStream: { key: 'PROCESS_TEXT_STREAM_CANCEL', kind: 'request', windows: PAGES },
-  onTextStreamChunk: { key: 'PROCESS_TEXT_STREAM_CHUNK', kind: 'listener', windows: PAGES },
-  onTextStreamDone: { key: 'PROCESS_TEXT_STREAM_DONE', kind: 'listener', windows: PAGES },
-  onTextStreamError: { key: 'PROCESS_TEXT_STREAM_ERROR', kind: 'listener', windows: PAGES },
+  processText: request('PROCESS_TEXT', NONE),
+  fixSelectedText: request('FIX_SELECTED_TEXT', TOOLBAR),
+  pasteText: request('PASTE_TEXT', TOOLBAR),
+  explainStructured: request('EXPLAIN_STRUCTURED', TOOLBAR),
+  cancelExplainStructured: request('EXPLAIN_STRUCTURED_CANCEL', TOOLBAR),
+  proofreadText: request('PROOFREAD_TEXT', TOOLBAR),
+  cancelProofread: request('PROOFREAD_TEXT_CANCEL', TOOLBAR),
+  startProofreadStream: request('PROOFREAD_TEXT_STREAM_START', TOOLBAR),
+  onProofreadStreamCorrections: listener('PROOFREAD_TEXT_STREAM_CORRECTIONS', TOOLBAR),
+  onProofreadStreamDone: listener('PROOFREAD_TEXT_STREAM_DONE', TOOLBAR),
+  onProofreadStreamError: listener('PROOFREAD_TEXT_STREAM_ERROR', TOOLBAR),
+  startTextStream: request('PROCESS_TEXT_STREAM_START', PAGES),
+  cancelTextStream: request('PROCESS_TEXT_STREAM_CANCEL', PAGES),
+  onTextStreamChunk: listener('PROCESS_TEXT_STREAM_CHUNK', PAGES),
+  onTextStreamDone: listener('PROCESS_TEXT_STREAM_DONE', PAGES),
+  onTextStreamError: listener('PROCESS_TEXT_STREAM_ERROR', PAGES),
   // Toolbar window
-  onSetSelectedText: { key: 'SET_SELECTED_TEXT', kind: 'listener', windows: TOOLBAR },
-  getToolbarState: { key: 'GET_TOOLBAR_STATE', kind: 'request', windows: TOOLBAR },
-  requestToolbarDismiss: { key: 'TOOLBAR_REQUEST_DISMISS', kind: 'post', windows: TOOLBAR },
-  onToolbarResetUI: { key: 'TOOLBAR_RESET_UI', kind: 'listener', windows: TOOLBAR },
-  onToolbarOpenPanel: { key: 'TOOLBAR_OPEN_PANEL', kind: 'listener', windows: TOOLBAR },
-  onToolbarTriggerAction: { key: 'TOOLBAR_TRIGGER_ACTION', kind: 'listener', windows: TOOLBAR },
-  onToolbarActionPending: { key: 'TOOLBAR_ACTION_PENDING', kind: 'listener', windows: TOOLBAR },
-  onToolbarEnterKeyboardMode: {
-    key: 'TOOLBAR_ENTER_KEYBOARD_MODE',
-    kind: 'listener',
-    windows: TOOLBAR,
-  },
-  onToolbarFocusCompact: { key: 'TOOLBAR_FOCUS_COMPACT', kind: 'listener', windows: TOOLBAR },
-  onToolbarPanelMaximizedChanged: {
-    key: 'TOOLBAR_PANEL_MAXIMIZED_CHANGED',
-    kind: 'listener',
-    windows: TOOLBAR,
-  },
-  onToolbarPanelPinnedChanged: {
-    key: 'TOOLBAR_PANEL_PINNED_CHANGED',
-    kind: 'listener',
-    windows: TOOLBAR,
-  },
-  editPrompt: { key: 'EDIT_PROMPT', kind: 'request', windows: TOOLBAR },
-  customizeTemplate: { key: 'CUSTOMIZE_TEMPLATE', kind: 'request', windows: TOOLBAR },
+  onSetSelectedText: listener('SET_SELECTED_TEXT', TOOLBAR),
+  getToolbarState: request('GET_TOOLBAR_STATE', TOOLBAR),
+  requestToolbarDismiss: post('TOOLBAR_REQUEST_DISMISS', TOOLBAR),
+  onToolbarResetUI: listener('TOOLBAR_RESET_UI', TOOLBAR),
+  onToolbarOpenPanel: listener('TOOLBAR_OPEN_PANEL', TOOLBAR),
+  onToolbarTriggerAction: listener('TOOLBAR_TRIGGER_ACTION', TOOLBAR),
+  onToolbarActionPending: listener('TOOLBAR_ACTION_PENDING', TOOLBAR),
+  onToolbarEnterKeyboardMode: listener('TOOLBAR_ENTER_KEYBOARD_MODE', TOOLBAR),
+  onToolbarFocusCompact: listener('TOOLBAR_FOCUS_COMPACT', TOOLBAR),
+  onToolbarPanelMaximizedChanged: listener('TOOLBAR_PANEL_MAXIMIZED_CHANGED', TOOLBAR),
+  onToolbarPanelPinnedChanged: listener('TOOLBAR_PANEL_PINNED_CHANGED', TOOLBAR),
+  editPrompt: request('EDIT_PROMPT', TOOLBAR),
+  customizeTemplate: request('CUSTOMIZE_TEMPLATE', TOOLBAR),
   // Capture overlay
-  onCaptureOverlayState: { key: 'CAPTURE_OVERLAY_STATE', kind: 'listener', windows: CAPTURE },
+  onCaptureOverlayState: listener('CAPTURE_OVERLAY_STATE', CAPTURE),
   // Dashboard window and permissions
-  closeWindow: { key: 'CLOSE_WINDOW', kind: 'request', windows: DASHBOARD },
-  getSelectionObserverStatus: {
-    key: 'GET_SELECTION_OBSERVER_STATUS',
-    kind: 'request',
-    windows: DASHBOARD,
-  },
-  requestAccessibilityPermission: {
-    key: 'REQUEST_ACCESSIBILITY_PERMISSION',
-    kind: 'request',
-    windows: DASHBOARD,
-  },
-  getScreenReadingStatus: { key: 'GET_SCREEN_READING_STATUS', kind: 'request', windows: DASHBOARD },
-  requestScreenReadingPermission: {
-    key: 'REQUEST_SCREEN_READING_PERMISSION',
-    kind: 'request',
-    windows: DASHBOARD,
-  },
-  onDashboardEditPrompt: { key: 'DASHBOARD_EDIT_PROMPT', kind: 'listener', windows: DASHBOARD },
-  onDashboardCustomizeTemplate: {
-    key: 'DASHBOARD_CUSTOMIZE_TEMPLATE',
-    kind: 'listener',
-    windows: DASHBOARD,
-  },
+  closeWindow: request('CLOSE_WINDOW', DASHBOARD),
+  getSelectionObserverStatus: request('GET_SELECTION_OBSERVER_STATUS', DASHBOARD),
+  requestAccessibilityPermission: request('REQUEST_ACCESSIBILITY_PERMISSION', DASHBOARD),
+  getScreenReadingStatus: request('GET_SCREEN_READING_STATUS', DASHBOARD),
+  requestScreenReadingPermission: request('REQUEST_SCREEN_READING_PERMISSION', DASHBOARD),
+  onDashboardEditPrompt: listener('DASHBOARD_EDIT_PROMPT', DASHBOARD),
+  onDashboardCustomizeTemplate: listener('DASHBOARD_CUSTOMIZE_TEMPLATE', DASHBOARD),
 } as const satisfies Record<string, BridgeOperationSpec>;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;
