@@ -128,6 +128,22 @@ describe('refresh', () => {
   });
 
   it.each([
+    ['beta', 'beta'],
+    ['stable', 'stable'],
+    ['nightly', 'stable'],
+  ])('asks with the person properties of the moment (channel %s as %s)', async (stored, sent) => {
+    const flags = await setup({ platform: 'win32', version: '2.4.1' });
+    h.store.store.set('updateChannel', stored);
+    await flags.refreshFeatureFlags('launch');
+    const request = recorder?.requests.find((entry) => /^\/(flags|decide)/.test(entry.path));
+    expect((request?.body as Record<string, unknown>).person_properties).toMatchObject({
+      app_version: '2.4.1',
+      platform: 'win32',
+      update_channel: sent,
+    });
+  });
+
+  it.each([
     ['an unpackaged run', false, { beta: false, other: true }],
     ['a packaged run', true, { beta: true, other: true }],
   ])('in %s the overrides decide: %j', async (_name, isPackaged, expected) => {
