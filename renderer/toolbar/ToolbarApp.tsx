@@ -179,13 +179,14 @@ export function ToolbarApp() {
   }, [isAuthResolved, runToolbarAction]);
 
   // Once per page: start loading the panels and tell the main process the page can receive.
-  // Declared after the page's subscriptions, so they are in place when it is posted.
+  // The post waits for the end of this commit, when every subscription of the page (those of
+  // the providers around the app included) is in place.
   const mountedOnceRef = useRef(false);
   useEffect(() => {
     if (mountedOnceRef.current) return;
     mountedOnceRef.current = true;
     void preloadToolbarPanels();
-    postRendererReady();
+    queueMicrotask(postRendererReady);
   }, []);
 
   // A panel id that names no panel (Rewrite's sign-in request) is closed once signed in.

@@ -1,0 +1,94 @@
+/**
+ * Component-test kit of the toolbar page (jsdom): the stand-in bridge with the sign-in answer
+ * scripted, and the page's providers around a tree (the UI kit without the colour-mode
+ * provider, whose system-theme lookup jsdom cannot answer).
+ */
+
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { AuthProvider } from '../../shared/auth/AuthProvider';
+import { QueryCacheProvider } from '../../shared/auth/QueryCacheProvider';
+import { installFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
+import { SelectedTextProvider } from '../../shared/toolbar/SelectedTextProvider';
+import { KitProvider } from '../../shared/toolbar/testing';
+import { ToolbarActionConfigsProvider } from '../../shared/toolbar/ToolbarActionConfigsProvider';
+import type { SelectedTextPayload } from '../../../shared/types/toolbar';
+
+export interface ToolbarTestBridge extends FakeBridge {
+  /** What the page's hostBridge sent on one channel, in order. */
+  postsOf(channel: string): unknown[];
+  /** Sends "login-fulfilled" as the main process does after a sign-in. */
+  signIn(marker?: string): void;
+}
+
+export interface ToolbarBridgeOptions {
+  store?: Record<string, unknown>;
+  /** The marker "verify-token" answers with: signed in (a marker) or signed out (null). */
+  signInMarker?: string | null;
+  /** False: "verify-token" never answers, so the sign-in state stays unknown. */
+  answersVerify?: boolean;
+}
+
+export function installToolbarBridge({
+  store = {},
+  signInMarker = null,
+  answersVerify = true,
+}: ToolbarBridgeOptions = {}): ToolbarTestBridge {
+  const bridge = installFakeBridge({ store, platform: 'linux' });
+  bridge.handle('verifyToken', () => {
+    if (!answersVerify) return undefined;
+    setTimeout(
+      () => bridge.emit('onLoggedIn', ...(signInMarker ? [{ token: signInMarker }] : [])),
+      0,
+    );
+    return undefined;
+  });
+  bridge.handle('getToolbarState', () => ({ isExpanded: false, activePanel: null }));
+  bridge.handle('getProfile', () => ({ ID: 1 }));
+  bridge.handle('getPrompts', () => []);
+  bridge.handle('getTemplates', () => []);
+  bridge.handle('updateOsSettings', () => ({ ok: true }));
+  return Object.assign(bridge, {
+    postsOf: (channel: string) =>
+      bridge.hostSends.filter((send) => send.channel === channel).map((send) => send.payload),
+    signIn: (marker = 'sign-in-1') => act(() => bridge.emit('onLoggedIn', { token: marker })),
+  });
+}
+
+export function ToolbarProviders({ children }: { children?: ReactNode }) {
+  return (
+    <KitProvider>
+      <AuthProvider>
+        <QueryCacheProvider>
+          <ToolbarActionConfigsProvider>
+            <SelectedTextProvider>{children}</SelectedTextProvider>
+          </ToolbarActionConfigsProvider>
+        </QueryCacheProvider>
+      </AuthProvider>
+    </KitProvider>
+  );
+}
+
+export function renderInToolbar(ui: ReactElement): RenderResult {
+  return render(ui, { wrapper: ToolbarProviders });
+}
+
+export function selection(overrides: Partial<SelectedTextPayload> = {}): SelectedTextPayload {
+  return {
+    text: 'Hello world',
+    position: { x: 10, y: 10 },
+    window: { appPID: 4242 },
+    isEditable: true,
+    source: 'observer',
+    ...overrides,
+  };
+}
+
+/** Lets pending promise callbacks and zero-delay timers run (real timers). */
+export async function settle(rounds = 3): Promise<void> {
+  for (let index = 0; index < rounds; index += 1) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
