@@ -65,7 +65,12 @@ process.on('SIGTERM', () => interrupt('SIGTERM'));
 
 let exitCode = 1;
 try {
-  const env = { ...process.env, ...ready.env };
+  // The host's own system browser opens the stand-in's sign-in page, so signing in works here.
+  const env = {
+    ...process.env,
+    ...ready.env,
+    TAVU_SYSTEM_BROWSER_ORIGINS: ready.env.TAVU_WEB_URL,
+  };
   const buildArgs = ['scripts/build.mjs', ...(development ? ['--dev'] : [])];
   exitCode = await run(process.execPath, buildArgs, env);
   if (exitCode === 0) exitCode = await run(process.execPath, ['out/main/index.js'], env);

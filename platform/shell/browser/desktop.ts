@@ -32,6 +32,7 @@ import type {
 import { createEmitter } from '../emitter';
 import { errorMessage, type HostLogger } from './log';
 import { isAllowedExternalUrl } from './pages';
+import type { SystemBrowser } from './system-browser';
 import type { ScreenInfo } from './windows';
 
 /** The display assumed until a page has reported the browser's screen. */
@@ -331,6 +332,7 @@ export function createDialogHost(log: HostLogger): {
 export function createExternalHost(
   log: HostLogger,
   command: string | null,
+  systemBrowser: SystemBrowser | null = null,
 ): { external: ShellExternal; opened(): string[] } {
   const opened: string[] = [];
   return {
@@ -344,6 +346,7 @@ export function createExternalHost(
         }
         opened.push(url);
         log('info', 'Opening an address in the system browser', { url: url.split('?')[0] });
+        if (systemBrowser?.handles(url)) return systemBrowser.open(url);
         if (command) {
           try {
             // The address is one argument of its own; no shell is involved.

@@ -59,6 +59,11 @@ import {
   type PageSource,
 } from './pages';
 import { OFFSCREEN_POSITION, createWindowsHost, type BrowserLink } from './windows';
+import {
+  SYSTEM_BROWSER_ORIGINS_ENV_VAR,
+  createSystemBrowser,
+  parseSystemBrowserOrigins,
+} from './system-browser';
 
 export type { HostLogger, HostLogLevel } from './log';
 export type { PageSource, PageResponse } from './pages';
@@ -109,6 +114,12 @@ export interface BrowserShellOptions {
   devServerUrl?: string | null;
   /** Program that opens external addresses; xdg-open when present (never under Vitest). */
   openExternalCommand?: string | null;
+  /**
+   * Web origins the host's own system browser loads (a browser context beside the app's, without
+   * the bridge); addresses at them open there instead of through the command, and the deep links
+   * its pages go to reach the app. TAVU_SYSTEM_BROWSER_ORIGINS (comma-separated) by default.
+   */
+  systemBrowserOrigins?: readonly string[];
   /** Ends the process after quit() or exit(); process.exit by default. */
   exitProcess?: (code: number) => void;
   /** Called when the browser is lost or cannot start; logs and exits with 1 by default. */
@@ -130,6 +141,8 @@ export interface BrowserShellInternals {
   trays(): TrayRecord[];
   messageBoxes(): MessageBoxOptions[];
   externalOpens(): string[];
+  /** The pages of the host's own system browser. */
+  systemBrowserPages(): Page[];
   activePowerSaveBlockers(): number[];
   /** Replaces the host's logger (the app's logger is set up after the shell). */
   setLogger(logger: HostLogger): void;
@@ -356,6 +369,24 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const power = createPowerHost(logVia);
   const menusHost = createMenusHost(logVia);
   const dialogHost = createDialogHost(logVia);
+  const deepLinkHost = createDeepLinkHost(argv, logVia);
+  const systemBrowserOrigins = parseSystemBrowserOrigins(
+    options.systemBrowserOrigins ?? process.env[SYSTEM_BROWSER_ORIGINS_ENV_VAR],
+  );
+  const systemBrowser =
+    systemBrowserOrigins.length > 0
+      ? createSystemBrowser({
+          origins: systemBrowserOrigins,
+          browser: async () => {
+            await startBrowser();
+            const browser = link?.context.browser();
+            if (!browser) throw new Error('The browser is not running');
+            return browser;
+          },
+          log: logVia,
+          handOff: (url) => deepLinkHost.open(url),
+        })
+      : null;
   const externalHost = createExternalHost(
     logVia,
     options.openExternalCommand !== undefined
@@ -363,8 +394,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       : process.env.VITEST
         ? null
         : commandOnPath('xdg-open'),
+    systemBrowser,
   );
-  const deepLinkHost = createDeepLinkHost(argv, logVia);
 
   /* Browser ----------------------------------------------------------------- */
 
@@ -626,6 +657,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     trays: () => menusHost.trays(),
     messageBoxes: () => dialogHost.messageBoxes(),
     externalOpens: () => externalHost.opened(),
+    systemBrowserPages: () => systemBrowser?.pages() ?? [],
     activePowerSaveBlockers: () => power.activeBlockers(),
     setLogger(logger) {
       log = logger;

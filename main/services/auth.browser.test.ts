@@ -1,0 +1,134 @@
+/**
+ * Sign-in end to end on the browser host against the service stand-in: the dashboard asks for
+ * "login", the host's system browser opens the stand-in's "/login" page, its link returns to the
+ * app's scheme with the tokens in the fragment, the deep link reaches the sign-in callback, and the
+ * dashboard page then shows the account's e-mail from "get-profile".
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Page } from 'playwright-core';
+
+import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+
+const target = await prepareStandinBuildConfig({ analytics: false });
+
+/**
+ * The web site: its sign-in page is the stand-in's, served as it is ("page"), or a redirect
+ * straight to the return address ("redirect").
+ */
+let siteMode: 'page' | 'redirect' = 'page';
+const site = http.createServer((request, response) => {
+  const address = new URL(request.url ?? '/', 'http://127.0.0.1');
+  if (siteMode === 'page') {
+    http
+      .get(`${target.url}${address.pathname}${address.search}`, (reply) => {
+        response.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(response);
+      })
+      .on('error', () => {
+        response.writeHead(502);
+        response.end();
+      });
+    return;
+  }
+  const callback = standin.buildLoginCallback(
+    address.searchParams.get('return_to') ?? '',
+    address.searchParams.get('state') ?? '',
+  );
+  response.writeHead(callback ? 302 : 400, callback ? { Location: callback } : {});
+  response.end();
+});
+await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+// Read when the app's build configuration first loads, which the stand-in's module does.
+process.env.TAVU_WEB_URL = siteUrl;
+
+const { startServiceStandin } = await import('../../test/support/service-standin');
+const { startBrowserHost } = await import('../../test/support/browser');
+const standin = await startServiceStandin({ port: target.port });
+
+const host = await startBrowserHost({
+  shell: { systemBrowserOrigins: [siteUrl], platform: 'linux' },
+});
+
+const { setStoreFolderForTests } = await import('../core/store');
+const { setupIpcHandlers } = await import('../core/ipc');
+const { setupProtocolHandling } = await import('../core/startup');
+const dashboardWindow = await import('../core/dashboard-window');
+const storage = await import('./token-storage');
+const client = await import('./api-client');
+await import('./auth');
+await import('./relay-handlers');
+
+let dashboardPage: Page;
+
+beforeAll(async () => {
+  setStoreFolderForTests(host.userDataDir);
+  client.serviceClient.defaults.baseURL = standin.url;
+  setupIpcHandlers();
+  setupProtocolHandling();
+  const win = dashboardWindow.initializeDashboardWindow();
+  dashboardPage = await host.pageOf(win);
+  await dashboardPage.locator('#account[data-state="signed-out"]').waitFor({ timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await host.close();
+  setStoreFolderForTests(null);
+  site.close();
+  await standin.close();
+});
+
+async function requestLogin(): Promise<void> {
+  await dashboardPage.evaluate(() =>
+    (globalThis as unknown as { api: { login(): Promise<unknown> } }).api.login(),
+  );
+}
+
+describe('signing in through the system browser', () => {
+  it('follows the sign-in page link back to the app and shows the account', async () => {
+    const pagesBefore = host.shell.browser.systemBrowserPages().length;
+    await requestLogin();
+
+    const opened = host.shell.browser.externalOpens().at(-1) ?? '';
+    expect(new URL(opened).origin).toBe(siteUrl);
+    await vi.waitFor(
+      () => expect(host.shell.browser.systemBrowserPages().length).toBe(pagesBefore + 1),
+      { timeout: 20_000 },
+    );
+    const signInPage = host.shell.browser.systemBrowserPages().at(-1)!;
+    const link = signInPage.locator('#continue');
+    await link.waitFor({ timeout: 20_000 });
+    expect(await link.getAttribute('href')).toContain('#access_token=');
+    // The system browser has no bridge.
+    expect(await signInPage.evaluate(() => typeof (globalThis as { api?: unknown }).api)).toBe(
+      'undefined',
+    );
+
+    await link.click();
+
+    const account = dashboardPage.locator('#account[data-state="signed-in"]');
+    await account.waitFor({ timeout: 20_000 });
+    expect(await account.textContent()).toBe('Signed in as user@standin.test');
+    const token = storage.getToken();
+    expect(token).not.toBeNull();
+    expect(standin.decodeAccessToken(token ?? '')).not.toBeNull();
+    expect(storage.getRefreshToken()).not.toBeNull();
+  });
+
+  it('takes the address of a redirect whole, fragment included', async () => {
+    siteMode = 'redirect';
+    const before = storage.getToken();
+    await dashboardPage.evaluate(() => {
+      document.getElementById('account')?.removeAttribute('data-state');
+    });
+    await requestLogin();
+
+    const account = dashboardPage.locator('#account[data-state="signed-in"]');
+    await account.waitFor({ timeout: 20_000 });
+    expect(await account.textContent()).toBe('Signed in as user@standin.test');
+    expect(storage.getToken()).not.toBeNull();
+    expect(storage.getToken()).not.toBe(before);
+  });
+});
