@@ -184,7 +184,8 @@ export type SenderCheck = { allowed: true } | { allowed: false; reason: string }
 /** Refuses everything; the app installs its channel table at start-up. */
 export const REFUSE_ALL_POLICY: ChannelPolicy = () => false;
 
-function pageOfUrl(url: string, appOrigin: string): string | null {
+/** The app page ("dashboard.html") an address names, or null. */
+export function appPageOf(url: string, appOrigin: string = APP_ORIGIN): string | null {
   try {
     const parsed = new URL(url);
     if (parsed.origin !== appOrigin) return null;
@@ -198,7 +199,7 @@ function pageOfUrl(url: string, appOrigin: string): string | null {
 /** Whether the sender is the main frame of a live app page at the app origin. */
 export function checkAppPageSender(sender: IpcSender, appOrigin: string): SenderCheck {
   if (!sender.isMainFrame) return { allowed: false, reason: 'sent from a subframe' };
-  if (sender.origin !== appOrigin || pageOfUrl(sender.url, appOrigin) === null) {
+  if (sender.origin !== appOrigin || appPageOf(sender.url, appOrigin) === null) {
     return { allowed: false, reason: `sent from a foreign origin (${sender.origin})` };
   }
   let destroyed = true;

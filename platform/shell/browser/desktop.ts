@@ -30,6 +30,7 @@ import type {
   PowerMonitorEvents,
 } from '../types';
 import { createEmitter } from '../emitter';
+import { copyMenuTemplate, findMenuItem } from '../menu-items';
 import { errorMessage, type HostLogger } from './log';
 import { isAllowedExternalUrl } from './pages';
 import type { SystemBrowser } from './system-browser';
@@ -213,26 +214,15 @@ export interface MenusHost {
   trays(): TrayRecord[];
 }
 
-function findItem(items: readonly MenuItemOptions[], id: string): MenuItemOptions | null {
-  for (const item of items) {
-    if (item.id === id) return item;
-    if (item.submenu) {
-      const found = findItem(item.submenu, id);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
 export function createMenusHost(log: HostLogger): MenusHost {
   let applicationMenu: ShellMenu | null = null;
   const trayRecords: TrayRecord[] = [];
 
   function buildMenu(template: MenuItemOptions[]): ShellMenu {
-    const items = template.map((item) => ({ ...item }));
+    const items = copyMenuTemplate(template);
     return {
       items,
-      getMenuItemById: (id) => findItem(items, id),
+      getMenuItemById: (id) => findMenuItem(items, id),
       popup(options) {
         log('debug', 'Menu popup requested (recorded)', {
           items: items.length,

@@ -5,7 +5,9 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { APP_ORIGIN, APP_PAGES } from '../ipc-core';
+import { APP_ORIGIN, appPageOf } from '../ipc-core';
+
+export { appPageOf };
 
 /**
  * Content-Security-Policy of the toolbar page (and of the capture overlay, which takes the
@@ -74,18 +76,6 @@ export function isAppOriginUrl(url: string, appOrigin: string = APP_ORIGIN): boo
     return new URL(url).origin === appOrigin;
   } catch {
     return false;
-  }
-}
-
-/** The app page ("dashboard.html") an address names, or null. */
-export function appPageOf(url: string, appOrigin: string = APP_ORIGIN): string | null {
-  try {
-    const parsed = new URL(url);
-    if (parsed.origin !== appOrigin) return null;
-    const page = parsed.pathname.replace(/^\/+/, '');
-    return APP_PAGES.includes(page) ? page : null;
-  } catch {
-    return null;
   }
 }
 

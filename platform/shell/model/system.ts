@@ -19,6 +19,7 @@ import type {
   ThemeSource,
 } from '../types';
 import { createEmitter } from '../emitter';
+import { copyMenuTemplate, findMenuItem } from '../menu-items';
 import type { Instrumentation } from './instrument';
 
 /* ---------------------------------- theme --------------------------------- */
@@ -141,17 +142,6 @@ export interface MenusModel {
   fireTray(tray: ShellTray, event: TrayEvent): void;
 }
 
-function findItem(items: readonly MenuItemOptions[], id: string): MenuItemOptions | null {
-  for (const item of items) {
-    if (item.id === id) return item;
-    if (item.submenu) {
-      const found = findItem(item.submenu, id);
-      if (found) return found;
-    }
-  }
-  return null;
-}
-
 function findSiblings(items: MenuItemOptions[], target: MenuItemOptions): MenuItemOptions[] | null {
   if (items.includes(target)) return items;
   for (const item of items) {
@@ -163,13 +153,6 @@ function findSiblings(items: MenuItemOptions[], target: MenuItemOptions): MenuIt
   return null;
 }
 
-function copyTemplate(template: readonly MenuItemOptions[]): MenuItemOptions[] {
-  return template.map((item) => ({
-    ...item,
-    submenu: item.submenu ? copyTemplate(item.submenu) : undefined,
-  }));
-}
-
 export function createMenusModel(instrumentation: Instrumentation): MenusModel {
   let applicationMenu: ModelMenu | null = null;
   const trays: ModelTray[] = [];
@@ -177,12 +160,12 @@ export function createMenusModel(instrumentation: Instrumentation): MenusModel {
   const trayEmitters = new WeakMap<object, (event: TrayEvent) => void>();
 
   function buildMenu(template: MenuItemOptions[]): ModelMenu {
-    const items = copyTemplate(template);
+    const items = copyMenuTemplate(template);
     const popups: ModelMenu['popups'] = [];
     return instrumentation.instrument('menu', {
       items,
       popups,
-      getMenuItemById: (id: string) => findItem(items, id),
+      getMenuItemById: (id: string) => findMenuItem(items, id),
       popup(options?: { window?: ShellWindow; x?: number; y?: number }) {
         popups.push(options ? { ...options } : undefined);
       },

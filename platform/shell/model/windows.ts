@@ -1,4 +1,4 @@
-import { APP_PAGES, copyArgs, type IpcCore } from '../ipc-core';
+import { appPageOf, copyArgs, type IpcCore } from '../ipc-core';
 import type {
   ConsoleLevel,
   IpcSender,
@@ -352,14 +352,7 @@ export function createWindowsModel(context: WindowsModelContext): WindowsModel {
     getFocused: () => (focused && !focused.state.destroyed ? focused.window : null),
   });
 
-  function isAppPage(url: string): boolean {
-    try {
-      const parsed = new URL(url);
-      return parsed.origin === appOrigin && APP_PAGES.includes(parsed.pathname.slice(1));
-    } catch {
-      return false;
-    }
-  }
+  const isAppPage = (url: string): boolean => appPageOf(url, appOrigin) !== null;
 
   function sender(target: PageTarget, options: PageSenderOptions = {}): IpcSender {
     const page = livePage(target);
