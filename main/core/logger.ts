@@ -16,13 +16,10 @@ import {
   type PageLogEntry,
   type Unsubscribe,
 } from '../../platform/index';
+import { withLogContext, type LogContext } from '../../shared/log-context';
 import { redactValue } from './redaction';
 
-export interface LogContext {
-  source: string;
-  eventCode: string;
-  [detail: string]: unknown;
-}
+export { withLogContext, type LogContext };
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -41,15 +38,6 @@ export type LogOutput = (message: LogMessage) => void;
 export const CONSOLE_FORMAT = '{h}:{i}:{s} [{level}] {text}';
 export const LOG_FOLDER_NAME = 'logs';
 export const LOG_FILE_NAME = 'main.log';
-
-/** Builds the context that every log call passes as its last item. */
-export function withLogContext(
-  source: string,
-  eventCode: string,
-  details: Record<string, unknown> = {},
-): LogContext {
-  return { source, eventCode, ...details };
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return (

@@ -3,23 +3,10 @@
  * `initializeRendererLogging` has run, entries of every level go to the main process's log
  * through the bridge's page log path; before that they only reach the page console.
  */
+import { withLogContext, type LogContext } from '../../shared/log-context';
 import { api, type PageLogLevel } from './bridge';
 
-export interface LogContext {
-  source: string;
-  eventCode: string;
-  fingerprint?: string;
-  skipErrorReport?: boolean;
-  [detail: string]: unknown;
-}
-
-export function withLogContext(
-  source: string,
-  eventCode: string,
-  details: Record<string, unknown> = {},
-): LogContext {
-  return { source, eventCode, ...details };
-}
+export { withLogContext, type LogContext };
 
 const LEVEL_ORDER: Record<PageLogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 
