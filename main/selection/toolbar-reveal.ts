@@ -166,35 +166,28 @@ export function isToolbarRevealRetryStale(
   stage: string,
 ): boolean {
   const current = toolbarState.toolbarWindow;
+  const details = {
+    stage,
+    revealGeneration,
+    toolbarRevealGeneration: revealState.toolbarRevealGeneration,
+  };
   if (!isLiveWindow(win)) {
-    logToolbarRevealDebug('retry-stale-window-unavailable', {
-      stage,
-      revealGeneration,
-      toolbarRevealGeneration: revealState.toolbarRevealGeneration,
-    });
+    logToolbarRevealDebug('retry-stale-window-unavailable', details);
     return true;
   }
-  if (revealGeneration !== revealState.toolbarRevealGeneration) {
-    logToolbarRevealDebug('retry-stale-generation-mismatch', {
-      stage,
-      revealGeneration,
-      toolbarRevealGeneration: revealState.toolbarRevealGeneration,
-      windowId: win.id,
-      currentWindowId: current?.id ?? null,
-    });
-    return true;
-  }
-  if (win !== current) {
-    logToolbarRevealDebug('retry-stale-window-mismatch', {
-      stage,
-      revealGeneration,
-      toolbarRevealGeneration: revealState.toolbarRevealGeneration,
-      windowId: win.id,
-      currentWindowId: current?.id ?? null,
-    });
-    return true;
-  }
-  return false;
+  const stale =
+    revealGeneration !== revealState.toolbarRevealGeneration
+      ? 'retry-stale-generation-mismatch'
+      : win !== current
+        ? 'retry-stale-window-mismatch'
+        : null;
+  if (stale === null) return false;
+  logToolbarRevealDebug(stale, {
+    ...details,
+    windowId: win.id,
+    currentWindowId: current?.id ?? null,
+  });
+  return true;
 }
 
 function scheduleRevealRetryStep(step: () => void, delayMs: number): void {
