@@ -20,6 +20,8 @@ export {
   deepLink,
 } from './shell/current';
 export * from './observer/index';
+/** The client half of the development observer's driver channel (the `npm run observer` command). */
+export { sendDriverRequest, type DriverReply, type DriverRequest } from './observer/driver';
 
 /** Where the browser host keeps its single-instance lock and hand-over socket. */
 export {

@@ -1,0 +1,191 @@
+/**
+ * Selections on the browser host: real Chromium windows and the real page bridge, the development
+ * observer driven through its driver channel (as `npm run observer` does), and the real text
+ * requests against the service stand-in. The toolbar page is a fixture that records what it
+ * receives, acknowledges toolbar actions and posts its ready message once loaded.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  getObserverDriver,
+  installShell,
+  loadBrowserShell,
+  sendDriverRequest,
+  type BrowserShell,
+  type DriverReply,
+  type ShellWindow,
+} from '../../platform/index';
+import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+
+const target = await prepareStandinBuildConfig({ analytics: false });
+const { startServiceStandin, transformText } = await import('../../test/support/service-standin');
+const standin = await startServiceStandin({ port: target.port });
+
+const FIXTURE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>toolbar fixture</title></head>
+<body><div id="toolbar">fixture</div><script src="./toolbar-fixture.js"></script></body></html>`;
+
+const FIXTURE_SCRIPT = `
+window.__selections = [];
+window.__actions = [];
+window.api.onSetSelectedText((payload) => window.__selections.push(payload));
+window.api.onToolbarTriggerAction((payload) => {
+  window.__actions.push(payload);
+  window.hostBridge.send('toolbar-trigger-action-ack', { requestId: payload.requestId });
+});
+window.hostBridge.send('toolbar-renderer-ready');
+`;
+
+let shell: BrowserShell;
+let userDataDir: string;
+let socketPath: string;
+let state: typeof import('./toolbar-state');
+let toolbar: typeof import('./toolbar-window');
+let tokens: typeof import('../services/token-storage');
+
+beforeAll(async () => {
+  userDataDir = mkdtempSync(join(tmpdir(), 'tavu-selection-browser-'));
+  shell = await loadBrowserShell({
+    isPackaged: true,
+    userDataDir,
+    headless: true,
+    handleSignals: false,
+    openExternalCommand: null,
+    exitProcess: () => {},
+    log: () => {},
+    pageSource: async (pathname) => {
+      if (pathname === '/toolbar.html') {
+        return { status: 200, headers: { 'content-type': 'text/html' }, body: FIXTURE_PAGE };
+      }
+      if (pathname === '/toolbar-fixture.js') {
+        return {
+          status: 200,
+          headers: { 'content-type': 'text/javascript' },
+          body: FIXTURE_SCRIPT,
+        };
+      }
+      return null;
+    },
+  });
+  installShell(shell);
+  await shell.browser.started;
+  const logger = await import('../core/logger');
+  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
+    vi.spyOn(logger.log, level).mockImplementation(() => {});
+  }
+  (await import('../core/ipc')).installChannelPolicy();
+  (await import('../services/api-client')).serviceClient.defaults.baseURL = standin.url;
+  tokens = await import('../services/token-storage');
+  state = await import('./toolbar-state');
+  toolbar = await import('./toolbar-window');
+  const prewarm = await import('./toolbar-prewarm');
+
+  prewarm.initializeToolbarWindow();
+  const driver = await getObserverDriver();
+  if (!driver) throw new Error('The development observer has no driver channel');
+  socketPath = driver.socketPath;
+});
+
+afterAll(async () => {
+  (await import('./observer-service')).stopSelectionObserverForQuit();
+  await shell?.browser.shutdown();
+  await standin.close();
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+async function drive(request: Parameters<typeof sendDriverRequest>[1]): Promise<DriverReply> {
+  const reply = await sendDriverRequest(socketPath, request);
+  if (!reply.ok) throw new Error(reply.error);
+  return reply;
+}
+
+async function pageValue<T>(win: ShellWindow, expression: string): Promise<T> {
+  const page = await shell.browser.whenOpen(win);
+  if (!page) throw new Error('The toolbar page did not open');
+  return (await page.evaluate(expression)) as T;
+}
+
+function currentToolbar(): ShellWindow {
+  const win = state.getToolbarWindow();
+  if (!win) throw new Error('No toolbar window');
+  return win;
+}
+
+async function pasteLog(): Promise<Array<{ text: string; appPID: number }>> {
+  const reply = await drive({ command: 'paste-log' });
+  return 'entries' in reply ? [...reply.entries] : [];
+}
+
+const WAIT = { timeout: 20000 };
+
+it('a selection shows the prewarmed toolbar at the compact size next to it', async () => {
+  // The prewarmed window, its page loaded, waits for the first selection.
+  await vi.waitFor(
+    () => expect(state.toolbarState.toolbarRendererSubscriptionsReady).toBe(true),
+    WAIT,
+  );
+  const prewarmed = currentToolbar();
+  expect(prewarmed.isVisible()).toBe(false);
+
+  const area = shell.screen.getPrimaryDisplay().workArea;
+  const anchor = { x: area.x + 500, y: area.y + 300 };
+  await drive({ command: 'select', text: 'teh text', x: anchor.x, y: anchor.y, pid: 4242 });
+
+  const win = currentToolbar();
+  expect(win).toBe(prewarmed);
+  await vi.waitFor(() => expect(win.isVisible()).toBe(true), WAIT);
+  const expected = toolbar.clampPosition(toolbar.compactPositionForAnchor(anchor));
+  expect(win.getBounds()).toEqual({ ...expected, width: 302, height: 32 });
+  await vi.waitFor(
+    async () =>
+      expect(await pageValue<unknown[]>(win, 'window.__selections')).toEqual([
+        expect.objectContaining({
+          text: 'teh text',
+          window: expect.objectContaining({ appPID: 4242 }),
+        }),
+      ]),
+    WAIT,
+  );
+  const session = shell.browser.sessionOf(win);
+  if (!session) throw new Error('No CDP session for the toolbar window');
+  await vi.waitFor(async () => {
+    const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    expect({ x: bounds.left, y: bounds.top }).toEqual(expected);
+  }, WAIT);
+});
+
+it('signed out, the Rewrite hotkey queues "fix-it" for the page', async () => {
+  const win = currentToolbar();
+  const reply = await drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
+  expect(reply).toMatchObject({ trigger: 'fix-it' });
+  await vi.waitFor(
+    async () =>
+      expect(await pageValue<unknown[]>(win, 'window.__actions')).toEqual([
+        expect.objectContaining({ actionId: 'fix-it' }),
+      ]),
+    WAIT,
+  );
+  expect(standin.requestsTo('processText')).toHaveLength(0);
+  expect(await pasteLog()).toEqual([]);
+  expect(win.isVisible()).toBe(true);
+});
+
+it("signed in, the Rewrite hotkey pastes the service's answer and hides the toolbar", async () => {
+  const session = standin.signIn({ ttlSeconds: 3600 });
+  tokens.setToken(session.accessToken);
+  tokens.setRefreshToken(session.refreshToken);
+  const win = currentToolbar();
+  expect(win.isVisible()).toBe(true);
+
+  await drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
+  await vi.waitFor(async () => expect(await pasteLog()).toHaveLength(1), WAIT);
+  const [request] = standin.requestsTo('processText');
+  expect(request.body).toMatchObject({ task: 'rewrite', sourceText: 'teh text' });
+  expect(await pasteLog()).toEqual([
+    expect.objectContaining({ text: transformText(request.body as never), appPID: 4242 }),
+  ]);
+  await vi.waitFor(() => expect(win.isVisible()).toBe(false), WAIT);
+});
