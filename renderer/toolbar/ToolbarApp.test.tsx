@@ -45,7 +45,7 @@ function resizeAll() {
 }
 
 let pillBox = { width: 300.2, height: 40 };
-let pinnedRowHeight = 29.5;
+const pinnedRowHeight = 29.5;
 
 beforeEach(() => {
   observers.clear();
@@ -299,6 +299,9 @@ describe('the pill', () => {
     const row = toolbar.querySelector('[data-pinned-prompts-row]') as HTMLElement;
     expect(within(row).getByRole('button', { name: 'See all prompts' })).toBeTruthy();
     expect(toolbar.querySelectorAll('[data-action-id="prompts"]')).toHaveLength(1);
+    pillBox = { width: 300.2, height: 69.5 };
+    resizeAll();
+    expect(bridge.postsOf(COMPACT_SIZE).at(-1)).toEqual({ width: 301, height: 70, growth: 30 });
     act(() => bridge.emit('onLoggedIn'));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Shorter' })).toBeNull());
   });

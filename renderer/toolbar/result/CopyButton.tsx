@@ -5,13 +5,13 @@
 
 import { Button, IconButton, type ButtonProps } from '@chakra-ui/react';
 import { Check, Copy } from 'lucide-react';
-import { forwardRef, useEffect, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { log, withLogContext } from '../../shared/logging';
 import { writeClipboardText } from './paste';
 
 export const COPY_FEEDBACK_MS = 2000;
 
-export interface CopyButtonProps extends Omit<ButtonProps, 'children' | 'onClick'> {
+export interface CopyButtonProps extends Omit<ButtonProps, 'children'> {
   textToCopy: string;
   feedbackDuration?: number;
   copyText?: string;
@@ -36,6 +36,7 @@ export const CopyButton = forwardRef<HTMLButtonElement, CopyButtonProps>(functio
     onCopyError,
     disabled = false,
     children,
+    onClick,
     ...rest
   },
   ref,
@@ -54,7 +55,9 @@ export const CopyButton = forwardRef<HTMLButtonElement, CopyButtonProps>(functio
   const copiedLabel = copiedText ?? (copyText !== '' ? 'Copied!' : '');
   const label = copied ? copiedLabel : copyText;
 
-  const handleClick = async () => {
+  const handleClick = async (event: MouseEvent<HTMLButtonElement>) => {
+    // A wrapping trigger (a tooltip) hands its own click handler down too.
+    onClick?.(event);
     if (text.trim() === '') return;
     try {
       await writeClipboardText(text);
@@ -90,7 +93,7 @@ export const CopyButton = forwardRef<HTMLButtonElement, CopyButtonProps>(functio
         ref={ref}
         data-copied={copied || undefined}
         disabled={isDisabled}
-        onClick={() => void handleClick()}
+        onClick={(event) => void handleClick(event)}
         {...rest}
       >
         {icon}
@@ -102,7 +105,7 @@ export const CopyButton = forwardRef<HTMLButtonElement, CopyButtonProps>(functio
       ref={ref}
       data-copied={copied || undefined}
       disabled={isDisabled}
-      onClick={() => void handleClick()}
+      onClick={(event) => void handleClick(event)}
       {...rest}
     >
       {icon}

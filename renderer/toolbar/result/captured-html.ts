@@ -38,7 +38,8 @@ function descendants(container: ParentNode): Element[] {
 
 function removeSkippedElements(container: ParentNode): void {
   for (const element of descendants(container)) {
-    if (SKIP_TAGS.has(element.tagName) && element.isConnected) element.remove();
+    // Elements of embedded SVG or MathML keep their lower-case names.
+    if (SKIP_TAGS.has(element.tagName.toUpperCase()) && element.isConnected) element.remove();
   }
 }
 
@@ -64,17 +65,14 @@ function stripSourceClassNames(container: ParentNode): void {
 }
 
 /** A block whose whole text is blank keeps no children; other elements are entered. */
-function collapseIsolatedWhitespaceText(container: Node): void {
-  const stack: Node[] = [container];
+function collapseIsolatedWhitespaceText(container: Element): void {
+  const stack: Element[] = [container];
   while (stack.length > 0) {
-    const node = stack.pop() as Node;
-    if (isElement(node) && BLOCK_TAGS.has(node.tagName)) {
-      if ((node.textContent ?? '').trim() === '') {
-        node.replaceChildren();
-        continue;
-      }
+    const node = stack.pop() as Element;
+    if (BLOCK_TAGS.has(node.tagName.toUpperCase()) && (node.textContent ?? '').trim() === '') {
+      node.replaceChildren();
+      continue;
     }
-    if (node !== container && !isElement(node)) continue;
     for (let child = node.lastChild; child; child = child.previousSibling) {
       if (isElement(child)) stack.push(child);
     }
@@ -109,7 +107,7 @@ export function trimEdgeWhitespace(element: Element, atEnd: boolean): void {
       if (stack.length > 0) current.remove();
       continue;
     }
-    if (isElement(child) && child.tagName === 'BR') {
+    if (isElement(child) && child.tagName.toUpperCase() === 'BR') {
       child.remove();
       continue;
     }
@@ -140,10 +138,8 @@ function parseInert(html: string): HTMLElement | null {
   return parsed.body;
 }
 
-export function normalizeCapturedHtml(html: unknown): string {
-  if (typeof html !== 'string' || html.trim() === '') return '';
-  const container = parseInert(html);
-  if (!container) return '';
+/** Cleans a container of captured markup in place (every step after the parse). */
+export function cleanCapturedContainer(container: Element): void {
   removeSkippedElements(container);
   removeSelectionMarkers(container);
   removeVisibleCarriageReturnMarkers(container);
@@ -152,6 +148,13 @@ export function normalizeCapturedHtml(html: unknown): string {
   removeEmptyListItems(container);
   trimEdgeWhitespace(container, false);
   trimEdgeWhitespace(container, true);
+}
+
+export function normalizeCapturedHtml(html: unknown): string {
+  if (typeof html !== 'string' || html.trim() === '') return '';
+  const container = parseInert(html);
+  if (!container) return '';
+  cleanCapturedContainer(container);
   return container.innerHTML;
 }
 

@@ -61,6 +61,12 @@ export function blockSpacingStyle(attributes: BlockSpacing, extraStyle?: string)
   return parts.join('; ');
 }
 
+/** The attributes with exactly this style text (none when it is empty). */
+function withStyle(attributes: Record<string, unknown>, style: string): Record<string, unknown> {
+  const { style: _ignored, ...rest } = attributes;
+  return style ? { ...rest, style } : rest;
+}
+
 export const ProofreadDocument = Document.extend({ content: 'block+' });
 
 export const EnterInsertsHardBreak = Extension.create({
@@ -76,10 +82,12 @@ const ProofreadParagraph = Paragraph.extend({
     return { ...this.parent?.(), ...addBlockSpacingAttributes() };
   },
   renderHTML({ node, HTMLAttributes }) {
-    const style = blockSpacingStyle(node.attrs as BlockSpacing);
     return [
       'p',
-      mergeAttributes(this.options.HTMLAttributes, HTMLAttributes, style ? { style } : {}),
+      withStyle(
+        mergeAttributes(this.options.HTMLAttributes, HTMLAttributes),
+        blockSpacingStyle(node.attrs as BlockSpacing),
+      ),
       0,
     ];
   },
@@ -114,7 +122,7 @@ const ProofreadHeading = Heading.extend({
     const style = blockSpacingStyle(node.attrs as BlockSpacing, 'font-weight: normal');
     return [
       `h${level}`,
-      mergeAttributes(this.options.HTMLAttributes, HTMLAttributes, { style }),
+      withStyle(mergeAttributes(this.options.HTMLAttributes, HTMLAttributes), style),
       0,
     ];
   },
@@ -122,13 +130,13 @@ const ProofreadHeading = Heading.extend({
 
 const ProofreadSuperscript = Superscript.extend({
   renderHTML({ HTMLAttributes }) {
-    return ['sup', mergeAttributes(HTMLAttributes, { style: 'vertical-align: super' }), 0];
+    return ['sup', withStyle(mergeAttributes(HTMLAttributes), 'vertical-align: super'), 0];
   },
 });
 
 const ProofreadSubscript = Subscript.extend({
   renderHTML({ HTMLAttributes }) {
-    return ['sub', mergeAttributes(HTMLAttributes, { style: 'vertical-align: sub' }), 0];
+    return ['sub', withStyle(mergeAttributes(HTMLAttributes), 'vertical-align: sub'), 0];
   },
 });
 
