@@ -20,6 +20,7 @@ import { registerToolbarIpcHandlers } from './selection/toolbar-channel';
 // Modules that install their channel handler groups and start-up entries as they load.
 import './services/auth';
 import './services/relay-handlers';
+import './selection/toolbar-prewarm';
 
 const shell = await loadBrowserShell();
 installShell(shell);
