@@ -16,7 +16,6 @@ import {
   useEffect,
   useMemo,
   useRef,
-  useState,
   type ReactNode,
 } from 'react';
 import {
@@ -32,9 +31,10 @@ import {
   type PromptConfigurableToolbarActionId,
   type ToolbarActionConfigs,
 } from '../../../shared/toolbar-action-configs';
-import { useAuth } from '../auth/AuthProvider';
-import { useProfile, useUpdateOsSettings } from '../auth/profile';
-import { useStore } from '../hooks/useStore';
+import {
+  useSyncedSettingRecord,
+  type SyncedSettingRecordSpec,
+} from '../auth/useSyncedSettingRecord';
 
 export const TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS = 400;
 
@@ -79,38 +79,30 @@ export function withActionConfig(
   });
 }
 
+const ACTION_CONFIGS_SETTING: SyncedSettingRecordSpec<ToolbarActionConfigs> = {
+  storeKey: TOOLBAR_ACTION_CONFIGS_STORE_KEY,
+  osSettingsKey: TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY,
+  normalize: normalizeToolbarActionConfigs,
+  parse: parseToolbarActionConfigs,
+  isEqual: areToolbarActionConfigsEqual,
+};
+
 export function ToolbarActionConfigsProvider({ children }: { children?: ReactNode }) {
-  const { isLoggedIn, signInGeneration } = useAuth();
-  const store = useStore<unknown>({ key: TOOLBAR_ACTION_CONFIGS_STORE_KEY });
-  const profile = useProfile({ enabled: isLoggedIn });
-  const { mutate: pushToProfile, isPending: isSaving } = useUpdateOsSettings();
-
-  const storedValue = store.value;
-  const normalizedConfigs = useMemo(
-    () => normalizeToolbarActionConfigs(storedValue),
-    [storedValue],
-  );
-  /** The latest record, also between a change and the render that follows it. */
-  const configsRef = useRef(normalizedConfigs);
-  configsRef.current = normalizedConfigs;
-
-  const setStoreValue = store.setValue;
-  const pushRef = useRef(pushToProfile);
-  pushRef.current = pushToProfile;
-  const isLoggedInRef = useRef(isLoggedIn);
-  isLoggedInRef.current = isLoggedIn;
-
-  // Write-back: the store always ends up holding the normalised record.
-  useEffect(() => {
-    if (store.isLoading) return;
-    if (!areToolbarActionConfigsEqual(storedValue, normalizedConfigs)) {
-      setStoreValue(normalizedConfigs);
-    }
-  }, [store.isLoading, storedValue, normalizedConfigs, setStoreValue]);
+  const setting = useSyncedSettingRecord(ACTION_CONFIGS_SETTING);
+  const {
+    value: normalizedConfigs,
+    valueRef: configsRef,
+    isSaving,
+    isLoggedIn,
+    isLoggedInRef,
+    signInGeneration,
+    signInGenerationRef: generationRef,
+    syncedGeneration,
+    change,
+    push,
+  } = setting;
 
   // The delayed push of changes; a push belongs to the sign-in it was made in.
-  const generationRef = useRef(signInGeneration);
-  generationRef.current = signInGeneration;
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingPushRef = useRef<{ record: ToolbarActionConfigs; generation: number } | null>(null);
 
@@ -120,9 +112,9 @@ export function ToolbarActionConfigsProvider({ children }: { children?: ReactNod
     timerRef.current = null;
     pendingPushRef.current = null;
     if (pending && isLoggedInRef.current && pending.generation === generationRef.current) {
-      pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: pending.record });
+      push(pending.record);
     }
-  }, []);
+  }, [isLoggedInRef, generationRef, push]);
 
   const schedulePush = useCallback(
     (record: ToolbarActionConfigs) => {
@@ -130,7 +122,7 @@ export function ToolbarActionConfigsProvider({ children }: { children?: ReactNod
       pendingPushRef.current = { record, generation: generationRef.current };
       timerRef.current = setTimeout(flushPendingPush, TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS);
     },
-    [flushPendingPush],
+    [generationRef, flushPendingPush],
   );
 
   // Sent at page unload (and when the provider goes away), never to another sign-in.
@@ -142,56 +134,12 @@ export function ToolbarActionConfigsProvider({ children }: { children?: ReactNod
     };
   }, [flushPendingPush]);
 
-  // First synchronisation, once per sign-in.
-  const [syncedGeneration, setSyncedGeneration] = useState<number | null>(null);
-  const syncedGenerationRef = useRef<number | null>(null);
-  const profileFetched = profile.isFetched;
-  const remoteField = profile.data?.osSettings?.[TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY];
-
-  useEffect(() => {
-    if (!isLoggedIn) {
-      syncedGenerationRef.current = null;
-      setSyncedGeneration(null);
-      return;
-    }
-    if (store.isLoading || !profileFetched) return;
-    if (syncedGenerationRef.current === signInGeneration) return;
-    syncedGenerationRef.current = signInGeneration;
-    const remote = parseToolbarActionConfigs(remoteField);
-    if (remote) {
-      const remoteNormalized = normalizeToolbarActionConfigs(remote);
-      if (!areToolbarActionConfigsEqual(storedValue, remoteNormalized)) {
-        configsRef.current = remoteNormalized;
-        setStoreValue(remoteNormalized);
-      }
-      if (!areToolbarActionConfigsEqual(remote, remoteNormalized)) {
-        pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: remoteNormalized });
-      }
-    } else {
-      pushRef.current({ [TOOLBAR_ACTION_CONFIGS_OS_SETTINGS_KEY]: normalizedConfigs });
-    }
-    setSyncedGeneration(signInGeneration);
-  }, [
-    isLoggedIn,
-    signInGeneration,
-    store.isLoading,
-    profileFetched,
-    remoteField,
-    storedValue,
-    normalizedConfigs,
-    setStoreValue,
-  ]);
-
   const applyChange = useCallback(
     (build: (current: ToolbarActionConfigs) => ToolbarActionConfigs) => {
-      const current = configsRef.current;
-      const next = normalizeToolbarActionConfigs(build(current));
-      if (areToolbarActionConfigsEqual(next, current)) return;
-      configsRef.current = next;
-      setStoreValue(next);
-      if (isLoggedInRef.current) schedulePush(next);
+      const next = normalizeToolbarActionConfigs(build(configsRef.current));
+      if (change(next) && isLoggedInRef.current) schedulePush(next);
     },
-    [setStoreValue, schedulePush],
+    [configsRef, isLoggedInRef, change, schedulePush],
   );
 
   const updateActionConfig = useCallback(
@@ -214,7 +162,7 @@ export function ToolbarActionConfigsProvider({ children }: { children?: ReactNod
   );
 
   const isSynchronised = !isLoggedIn || syncedGeneration === signInGeneration;
-  const isLoading = store.isLoading || !isSynchronised;
+  const isLoading = setting.isStoreLoading || !isSynchronised;
 
   const value = useMemo<ToolbarActionConfigsContextValue>(
     () => ({

@@ -4,11 +4,12 @@
  * runs the first synchronisation of a sign-in itself; changes are stored and pushed at once.
  */
 
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { ToolbarActionId } from '../../../shared/toolbar-action-configs';
-import { useAuth } from '../auth/AuthProvider';
-import { useProfile, useUpdateOsSettings } from '../auth/profile';
-import { useStore } from '../hooks/useStore';
+import {
+  useSyncedSettingRecord,
+  type SyncedSettingRecordSpec,
+} from '../auth/useSyncedSettingRecord';
 import {
   areToolbarLayoutsEqual,
   createDefaultToolbarLayout,
@@ -38,76 +39,25 @@ export interface UseToolbarLayoutResult {
   resetToDefault: () => void;
 }
 
+const LAYOUT_SETTING: SyncedSettingRecordSpec<ToolbarLayout> = {
+  storeKey: TOOLBAR_LAYOUT_STORE_KEY,
+  osSettingsKey: TOOLBAR_LAYOUT_OS_SETTINGS_KEY,
+  normalize: (value) => normalizeToolbarLayout(value, TOOLBAR_USER_PLUGINS),
+  parse: parseToolbarLayout,
+  isEqual: areToolbarLayoutsEqual,
+};
+
 export function useToolbarLayout(): UseToolbarLayoutResult {
-  const { isLoggedIn, signInGeneration } = useAuth();
-  const store = useStore<unknown>({ key: TOOLBAR_LAYOUT_STORE_KEY });
-  const profile = useProfile({ enabled: isLoggedIn });
-  const { mutate: pushToProfile } = useUpdateOsSettings();
+  const setting = useSyncedSettingRecord(LAYOUT_SETTING);
+  const { value: normalizedLayout, valueRef: layoutRef, isLoggedInRef, change, push } = setting;
 
-  const storedValue = store.value;
-  const normalizedLayout = useMemo(
-    () => normalizeToolbarLayout(storedValue, TOOLBAR_USER_PLUGINS),
-    [storedValue],
-  );
-  const layoutRef = useRef(normalizedLayout);
-  layoutRef.current = normalizedLayout;
-  const setStoreValue = store.setValue;
-  const pushRef = useRef(pushToProfile);
-  pushRef.current = pushToProfile;
-  const isLoggedInRef = useRef(isLoggedIn);
-  isLoggedInRef.current = isLoggedIn;
-
-  useEffect(() => {
-    if (store.isLoading) return;
-    if (!areToolbarLayoutsEqual(storedValue, normalizedLayout)) setStoreValue(normalizedLayout);
-  }, [store.isLoading, storedValue, normalizedLayout, setStoreValue]);
-
-  const syncedGenerationRef = useRef<number | null>(null);
-  const profileFetched = profile.isFetched;
-  const remoteField = profile.data?.osSettings?.[TOOLBAR_LAYOUT_OS_SETTINGS_KEY];
-
-  useEffect(() => {
-    if (!isLoggedIn) {
-      syncedGenerationRef.current = null;
-      return;
-    }
-    if (store.isLoading || !profileFetched) return;
-    if (syncedGenerationRef.current === signInGeneration) return;
-    syncedGenerationRef.current = signInGeneration;
-    const remote = parseToolbarLayout(remoteField);
-    if (remote) {
-      const remoteNormalized = normalizeToolbarLayout(remote, TOOLBAR_USER_PLUGINS);
-      if (!areToolbarLayoutsEqual(storedValue, remoteNormalized)) {
-        layoutRef.current = remoteNormalized;
-        setStoreValue(remoteNormalized);
-      }
-      if (!areToolbarLayoutsEqual(remote, remoteNormalized)) {
-        pushRef.current({ [TOOLBAR_LAYOUT_OS_SETTINGS_KEY]: remoteNormalized });
-      }
-    } else {
-      pushRef.current({ [TOOLBAR_LAYOUT_OS_SETTINGS_KEY]: normalizedLayout });
-    }
-  }, [
-    isLoggedIn,
-    signInGeneration,
-    store.isLoading,
-    profileFetched,
-    remoteField,
-    storedValue,
-    normalizedLayout,
-    setStoreValue,
-  ]);
-
+  // Changes are stored and pushed at once.
   const applyChange = useCallback(
     (build: (current: ToolbarLayout) => ToolbarLayout) => {
-      const current = layoutRef.current;
-      const next = build(current);
-      if (areToolbarLayoutsEqual(next, current)) return;
-      layoutRef.current = next;
-      setStoreValue(next);
-      if (isLoggedInRef.current) pushRef.current({ [TOOLBAR_LAYOUT_OS_SETTINGS_KEY]: next });
+      const next = build(layoutRef.current);
+      if (change(next) && isLoggedInRef.current) push(next);
     },
-    [setStoreValue],
+    [layoutRef, isLoggedInRef, change, push],
   );
 
   const setItemEnabled = useCallback(
@@ -145,7 +95,7 @@ export function useToolbarLayout(): UseToolbarLayoutResult {
     layout: normalizedLayout,
     orderedEnabledPlugins,
     items,
-    isLoading: store.isLoading,
+    isLoading: setting.isStoreLoading,
     setItemEnabled,
     moveItem,
     reorderItem,
