@@ -1,0 +1,270 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProcessTextPayload } from '../../../shared/types/text';
+import { useRecentChoices } from '../panel-base/useRecentChoices';
+import {
+  installToolbarBridge,
+  renderInToolbar,
+  selection,
+  settle,
+  ToolbarProviders,
+  type ToolbarTestBridge,
+} from '../testing/toolbar-test-kit';
+import { buildTranslateInstruction, ENFORCED_TRANSLATION_GUIDANCE } from './translate';
+import TranslatePanel from './TranslatePanel';
+
+let bridge: ToolbarTestBridge;
+let streamId: number;
+
+beforeEach(() => {
+  bridge = installToolbarBridge({
+    signInMarker: 'sign-in-1',
+    store: {
+      translationLanguage: 'french',
+      recentTranslationLanguages: [],
+      toolbarActionConfigs: {
+        version: 2,
+        items: { translate: { promptMode: 'custom', customPrompt: 'Translate casually.' } },
+      },
+    },
+  });
+  streamId = 0;
+  bridge.handle('startTextStream', () => {
+    streamId += 1;
+    return { requestId: streamId, started: true };
+  });
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async () => undefined },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+});
+
+const starts = () =>
+  bridge.callsOf('startTextStream').map(([payload]) => payload as ProcessTextPayload);
+const chunk = (content: string) =>
+  act(() => bridge.emit('onTextStreamChunk', { content, streamId }));
+const done = () => act(() => bridge.emit('onTextStreamDone', { streamId }));
+
+async function openPanel(text = 'Bonjour le monde') {
+  renderInToolbar(<TranslatePanel />);
+  act(() => bridge.emit('onSetSelectedText', selection({ text })));
+  await settle();
+}
+
+function composer(): HTMLTextAreaElement {
+  return screen.getByPlaceholderText(/Ask/) as HTMLTextAreaElement;
+}
+
+async function ask(question: string) {
+  fireEvent.change(composer(), { target: { value: question } });
+  fireEvent.keyDown(composer(), { key: 'Enter' });
+  await settle(1);
+}
+
+describe('buildTranslateInstruction', () => {
+  it.each([
+    ['no prompt', '   ', ENFORCED_TRANSLATION_GUIDANCE],
+    [
+      'a prompt naming none of the three',
+      '  Use a casual style.  ',
+      `Use a casual style.\n\nAdditional translation guidance: ${ENFORCED_TRANSLATION_GUIDANCE}`,
+    ],
+    ['all three in mixed case', 'Keep MEANING, Tone and format.', 'Keep MEANING, Tone and format.'],
+    ['all three inside longer words', 'meanings, tones, formatting', 'meanings, tones, formatting'],
+    [
+      'only two of the three',
+      'Keep meaning and tone.',
+      `Keep meaning and tone.\n\nAdditional translation guidance: ${ENFORCED_TRANSLATION_GUIDANCE}`,
+    ],
+  ])('with %s', (_c, prompt, instruction) => {
+    expect(buildTranslateInstruction(prompt)).toBe(instruction);
+  });
+});
+
+describe('TranslatePanel', () => {
+  it('starts the translation once ready with the instruction and the stored language', async () => {
+    await openPanel('  Bonjour le monde ');
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    expect(starts()[0]).toEqual({
+      task: 'translate',
+      sourceText: 'Bonjour le monde',
+      instruction: `Translate casually.\n\nAdditional translation guidance: ${ENFORCED_TRANSLATION_GUIDANCE}`,
+      language: 'french',
+    });
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    chunk('Hello ');
+    chunk('world');
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    done();
+    await waitFor(() =>
+      expect(
+        (screen.getByRole('button', { name: 'Insert into the app' }) as HTMLButtonElement).disabled,
+      ).toBe(false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Insert into the app' }));
+    expect(bridge.callsOf('pasteText')).toEqual([[{ text: 'Hello world', appPID: 4242 }]]);
+    expect(starts()).toHaveLength(1);
+  });
+
+  it('sends the whole conversation with each follow-up', async () => {
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    chunk('Hello world');
+    done();
+    expect(composer().placeholder).toBe('Ask a follow-up question');
+    await ask('More formal?');
+    chunk('Greetings, world');
+    done();
+    await ask('  Shorter  ');
+    const [, second, third] = starts();
+    expect(second.conversation?.map(({ role, content }) => [role, content])).toEqual([
+      ['assistant', 'Hello world'],
+    ]);
+    expect(second.followup).toBe('More formal?');
+    expect(third.conversation?.map(({ role, content }) => [role, content])).toEqual([
+      ['assistant', 'Hello world'],
+      ['user', 'More formal?'],
+      ['assistant', 'Greetings, world'],
+    ]);
+    expect(third.followup).toBe('Shorter');
+    expect(third.conversation?.every(({ id }) => /^toolbar-message-\d+-\d+$/.test(id))).toBe(true);
+    expect(screen.getAllByRole('button', { name: 'Copy message' }).length).toBeGreaterThanOrEqual(
+      2,
+    );
+  });
+
+  it('shows no per-answer copy button with a single answer', async () => {
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    chunk('Hello world');
+    done();
+    expect(screen.queryByRole('button', { name: 'Copy message' })).toBeNull();
+  });
+
+  it('keeps a stopped answer as a message', async () => {
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    chunk('Hel');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop generating' }));
+    expect(bridge.callsOf('cancelTextStream')).toHaveLength(1);
+    await settle(1);
+    expect(screen.getByText('Hel')).toBeTruthy();
+    await ask('Go on');
+    expect(starts()[1].conversation?.map(({ content }) => content)).toEqual(['Hel']);
+  });
+
+  it('retries a failed follow-up with the same request and no second question', async () => {
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    chunk('Hello world');
+    done();
+    await ask('Formal?');
+    act(() => bridge.emit('onTextStreamError', { error: 'Stream error', streamId }));
+    expect(screen.getByText('Something went wrong. Please try again.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle(1);
+    const [, failed, retried] = starts();
+    expect(retried).toEqual(failed);
+    chunk('Greetings');
+    done();
+    expect(screen.getAllByText('Formal?')).toHaveLength(1);
+  });
+
+  it('starts over when the language changes during a translation', async () => {
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    chunk('Hello wor');
+    act(() =>
+      bridge.emit('onStoreChange', {
+        key: 'translationLanguage',
+        value: 'german',
+        oldValue: 'french',
+      }),
+    );
+    await waitFor(() => expect(starts()).toHaveLength(2));
+    expect(bridge.callsOf('cancelTextStream')).toHaveLength(1);
+    expect(starts()[1]).toMatchObject({ language: 'german', sourceText: 'Bonjour le monde' });
+    expect(starts()[1].conversation).toBeUndefined();
+    expect(screen.queryByText('Hello wor')).toBeNull();
+  });
+
+  it('reads a stored language outside the list as English', async () => {
+    bridge.store.set('translationLanguage', 'klingon');
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    expect(starts()[0].language).toBe('english');
+  });
+
+  it('without a selection asks nothing and offers no composer', async () => {
+    await openPanel('   ');
+    expect(screen.getByText('Select text to see a translation.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText(/Ask/)).toBeNull();
+    expect(starts()).toHaveLength(0);
+    const select = screen.getByRole('combobox', { name: 'Translation language' });
+    expect((select as HTMLInputElement).disabled).toBe(true);
+  });
+
+  it('offers no insertion for text read from the screen', async () => {
+    renderInToolbar(<TranslatePanel />);
+    act(() =>
+      bridge.emit('onSetSelectedText', selection({ isEditable: false, source: 'capture' })),
+    );
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: 'Insert into the app' })).toBeNull();
+  });
+});
+
+describe('the composer', () => {
+  it('adds a line on Shift+Enter and sends nothing blank', async () => {
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    chunk('Hello');
+    done();
+    fireEvent.change(composer(), { target: { value: '   ' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    const shiftEnter = fireEvent.keyDown(composer(), { key: 'Enter', shiftKey: true });
+    expect(shiftEnter).toBe(true);
+    expect(starts()).toHaveLength(1);
+    expect(
+      (screen.getByRole('button', { name: 'Send message' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+  });
+});
+
+describe('useRecentChoices', () => {
+  function mountRecent(stored: unknown) {
+    bridge.store.set('recentTranslationLanguages', stored);
+    return renderHook(() => useRecentChoices('recentTranslationLanguages'), {
+      wrapper: ToolbarProviders,
+    });
+  }
+  const writes = () =>
+    bridge
+      .callsOf('setStoreValue')
+      .filter(([key]) => key === 'recentTranslationLanguages')
+      .map(([, value]) => value);
+
+  it.each([
+    ['the value already first', ['german', 'french'], 'german', []],
+    ['an empty choice', ['german'], '', []],
+    ['a value further down', ['german', 'french'], 'french', [['french', 'german']]],
+    ['a sixth distinct value', ['a', 'b', 'c', 'd', 'e'], 'f', [['f', 'a', 'b', 'c', 'd']]],
+  ])('records %s', async (_c, stored, choice, expected) => {
+    const { result } = mountRecent(stored);
+    await waitFor(() => expect(result.current.recentValues).toEqual(stored));
+    act(() => result.current.recordChoice(choice));
+    expect(writes()).toEqual(expected);
+  });
+
+  it('reads a stored value that is not a list as empty', async () => {
+    const { result } = mountRecent('german');
+    await settle();
+    expect(result.current.recentValues).toEqual([]);
+  });
+});
