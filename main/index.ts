@@ -20,6 +20,9 @@ import { registerToolbarIpcHandlers } from './selection/toolbar-channel';
 // Modules that install their channel handler groups and start-up entries as they load.
 import './services/auth';
 import './services/relay-handlers';
+import './services/text-requests';
+import './services/text-stream';
+import './services/proofread';
 import './selection/toolbar-prewarm';
 
 const shell = await loadBrowserShell();
