@@ -34,6 +34,20 @@ export function ShortcutKeycap({ children, ...rest }: ShortcutKeycapProps) {
   );
 }
 
+/** The key box of the sequence form; the last key can be highlighted. */
+const KEY_CAP_STYLE = {
+  as: 'kbd',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minW: '24px',
+  h: '24px',
+  px: '1.5',
+  borderRadius: '6px',
+  fontSize: 'sm',
+  fontFamily: 'inherit',
+} as const satisfies BoxProps;
+
 export interface ShortcutDisplayProps {
   tokens?: readonly string[] | null;
   emptyLabel?: string;
@@ -92,39 +106,21 @@ export function ShortcutDisplay({
             ) : null}
             {highlighted ? (
               <Box
-                as="kbd"
+                {...KEY_CAP_STYLE}
                 data-shortcut-highlight=""
-                display="inline-flex"
-                alignItems="center"
-                justifyContent="center"
-                minW="24px"
-                h="24px"
-                px="1.5"
-                borderRadius="6px"
                 bg="primaryColor.500"
                 color="gray.900"
                 fontWeight="bold"
-                fontSize="sm"
-                fontFamily="inherit"
               >
                 {shortcutTokenLabel(token)}
               </Box>
             ) : (
               <Box
-                as="kbd"
-                display="inline-flex"
-                alignItems="center"
-                justifyContent="center"
-                minW="24px"
-                h="24px"
-                px="1.5"
-                borderRadius="6px"
+                {...KEY_CAP_STYLE}
                 borderWidth="1px"
                 borderColor="border"
                 borderBottomWidth="2px"
                 bg="bg.subtle"
-                fontSize="sm"
-                fontFamily="inherit"
               >
                 {shortcutTokenLabel(token)}
               </Box>
