@@ -67,16 +67,21 @@ export function encodePageMessage(message: PageToHostMessage): string {
   }
 }
 
-/** Reads a page message; null for anything malformed (the main side drops it). */
-export function decodePageMessage(text: unknown): PageToHostMessage | null {
+/** The message text as a JSON object, or null. */
+function parseRecord(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
-  if (!isRecord(parsed)) return null;
+}
+
+/** Reads a page message; null for anything malformed (the main side drops it). */
+export function decodePageMessage(text: unknown): PageToHostMessage | null {
+  const parsed = parseRecord(text);
+  if (!parsed) return null;
   const args = Array.isArray(parsed.args) ? parsed.args : null;
   switch (parsed.t) {
     case 'invoke':
@@ -107,14 +112,8 @@ export function encodeHostMessage(message: HostToPageMessage): string {
 }
 
 export function decodeHostMessage(text: unknown): HostToPageMessage | null {
-  if (typeof text !== 'string') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(parsed)) return null;
+  const parsed = parseRecord(text);
+  if (!parsed) return null;
   if (parsed.t === 'reply' && typeof parsed.id === 'number') {
     return { t: 'reply', id: parsed.id, envelope: parsed.envelope as ReplyEnvelope };
   }
