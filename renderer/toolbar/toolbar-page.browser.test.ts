@@ -1,0 +1,123 @@
+/**
+ * The built toolbar page in real Chromium against a scripted main process: a selection shows the
+ * compact bar, Translate opens its panel and streams the answer as Markdown, and Insert sends the
+ * result on "paste-text". Screenshots of the bar and of the panel mid-stream are kept in
+ * out/test-screenshots.
+ */
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBrowserHost, type BrowserTestHost } from '../../test/support/browser';
+import { createScriptedMain, type ScriptedMain } from '../../test/support/scripted-main';
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
+
+let host: BrowserTestHost;
+let main: ScriptedMain;
+let page: Page;
+
+const SELECTION = {
+  text: 'Bonjour tout le monde',
+  position: { x: 200, y: 200 },
+  window: { appPID: 4242 },
+  isEditable: true,
+  trigger: 'mouse-up',
+  source: 'observer',
+};
+
+beforeAll(async () => {
+  host = await startBrowserHost();
+  main = createScriptedMain(host.shell, {
+    signInMarker: 'sign-in-1',
+    store: {
+      translationLanguage: 'german',
+      recentTranslationLanguages: [],
+      appearancePreference: 'light',
+    },
+    replies: {
+      'get-toolbar-state': () => ({ isExpanded: false, activePanel: null }),
+      'get-profile': () => ({ ID: 1, name: 'Ada' }),
+      'get-prompts': () => [],
+      'get-templates': () => [],
+      'process-text-stream-start': () => ({
+        requestId: main.callsOf('process-text-stream-start').length,
+        started: true,
+      }),
+    },
+  });
+  // The main process echoes every panel request back to the page.
+  host.shell.ipc.on('toolbar-open-panel', (_event: unknown, payload?: unknown) => {
+    main.push('toolbar-open-panel', payload ?? { panel: null }, 'toolbar');
+  });
+  page = (await host.openWindow('toolbar', { window: { width: 760, height: 640 } })).page;
+  await main.waitForCall('toolbar-renderer-ready');
+}, 120_000);
+
+afterAll(async () => {
+  main?.dispose();
+  await host?.close();
+});
+
+describe('the toolbar page', () => {
+  it('shows the compact bar for a selection and reports its size', async () => {
+    main.push('set-selected-text', SELECTION, 'toolbar');
+    const bar = page.getByRole('toolbar', { name: 'Tavu actions' });
+    await bar.waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Rewrite' }).waitFor();
+    const box = await page.locator('[data-compact-toolbar]').boundingBox();
+    const sizes = await main.waitForCall('toolbar-compact-size');
+    const latest = sizes[sizes.length - 1].args[0] as { width: number; height: number };
+    expect(box).not.toBeNull();
+    expect(latest.width).toBeGreaterThan(100);
+    expect(latest.height).toBeGreaterThan(20);
+
+    main.push('toolbar-enter-keyboard-mode', { panel: null, focusTarget: 'compact' }, 'toolbar');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-action-id') === 'fix-it',
+    );
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await page.screenshot({
+      path: resolve(SCREENSHOTS, 'toolbar-compact.png'),
+      clip: { x: 0, y: 0, width: Math.ceil(box!.width), height: Math.ceil(box!.height) },
+    });
+  });
+
+  it('opens Translate, streams its answer as Markdown and inserts it', async () => {
+    await page.getByRole('button', { name: 'Translate' }).click();
+    const [expand] = await main.waitForCall('toolbar-expand');
+    expect(expand.args[0]).toEqual({ action: 'open', panel: 'translate', width: 760, height: 640 });
+    const [rendered] = await main.waitForCall('toolbar-panel-rendered');
+    expect(rendered.args[0]).toEqual({ panel: 'translate' });
+
+    const [start] = await main.waitForCall('process-text-stream-start');
+    expect(start.args[0]).toMatchObject({
+      task: 'translate',
+      sourceText: 'Bonjour tout le monde',
+      language: 'german',
+    });
+    main.push('process-text-stream-chunk', { content: 'Hallo ', streamId: 1 }, 'toolbar');
+    main.push(
+      'process-text-stream-chunk',
+      { content: '**alle** zusammen', streamId: 1 },
+      'toolbar',
+    );
+    await page.locator('strong', { hasText: 'alle' }).waitFor({ timeout: 10_000 });
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: resolve(SCREENSHOTS, 'toolbar-translate-streaming.png') });
+    main.push('process-text-stream-done', { streamId: 1 }, 'toolbar');
+
+    const insert = page.getByRole('button', { name: 'Insert into the app' });
+    await expect.poll(() => insert.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await insert.click();
+    const [paste] = await main.waitForCall('paste-text');
+    expect(paste.args[0]).toEqual({ text: 'Hallo **alle** zusammen', appPID: 4242 });
+  });
+
+  it('returns to the bar when the window hides and reports its size again', async () => {
+    const before = main.callsOf('toolbar-compact-size').length;
+    main.push('toolbar-reset-ui', undefined, 'toolbar');
+    await page.getByRole('toolbar', { name: 'Tavu actions' }).waitFor({ timeout: 10_000 });
+    await main.waitForCall('toolbar-compact-size', before + 1);
+  });
+});
