@@ -116,8 +116,8 @@ describe('the sidebar', () => {
   it('shows again at every mount and sizes the window to the stored width', async () => {
     const { result } = mountSidebar({ explainSidebarVisible: false, explainSidebarWidth: 300 });
     await waitFor(() => expect(expandPosts()).toHaveLength(1));
+    await waitFor(() => expect(result.current.width).toBe(300));
     expect(result.current.visible).toBe(true);
-    expect(result.current.width).toBe(300);
     expect(bridge.store.get('explainSidebarVisible')).toBe(true);
     expect(expandPosts()).toEqual([
       { action: 'resize', width: 1060, height: 640, anchorRight: true },
