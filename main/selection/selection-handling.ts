@@ -28,7 +28,10 @@ import { log, withLogContext } from '../core/logger';
 import {
   processAndPasteSelectedText,
   resolveFixItInstruction,
+  SELECTION_OBSERVER_UNAVAILABLE_MESSAGE,
   setLatestToolbarSelectionContextProvider,
+  toSelectionProcessId,
+  type ToolbarSelectionContext,
 } from '../services/text-requests';
 import {
   resolveActionIdFromObserverTrigger,
@@ -49,13 +52,12 @@ import {
 } from './toolbar-state';
 import { hideToolbarWindowByApp, isCursorNearToolbar, showToolbar } from './toolbar-window';
 
-export { TOOLBAR_SELECTION_RULES };
+export { SELECTION_OBSERVER_UNAVAILABLE_MESSAGE, TOOLBAR_SELECTION_RULES };
+export type { ToolbarSelectionContext };
 
 export const TRANSIENT_EMPTY_SELECTION_IGNORE_WINDOW_MS = 2500;
 export const TRANSIENT_EMPTY_SELECTION_IGNORE_DISTANCE_PX = 6;
 export const FIX_IT_DIRECT_GUARD_TIMEOUT_MS = 60000;
-
-export const SELECTION_OBSERVER_UNAVAILABLE_MESSAGE = 'Selection observer helper is unavailable';
 
 /** The trigger text of a plain mouse selection, normalised. */
 const MOUSE_UP_TRIGGER = 'MOUSE_UP';
@@ -63,18 +65,6 @@ const MOUSE_UP_TRIGGER = 'MOUSE_UP';
 // ---------------------------------------------------------------------------------------------
 // Records
 // ---------------------------------------------------------------------------------------------
-
-/** The selection the toolbar page's Rewrite and paste requests work on. */
-export interface ToolbarSelectionContext {
-  /** The selection text, never blank (not trimmed). */
-  text: string;
-  /** The process id of the application that owned the selection, or null. */
-  appPID: number | null;
-  /** False when the text came from screen recognition. */
-  isEditable: boolean;
-  trigger?: string;
-  source: SelectedTextSource;
-}
 
 /** Text found by drag capture. */
 export interface CaptureSelection {
@@ -212,10 +202,7 @@ export function normalizeSelectionTrigger(trigger: unknown): string | null {
 
 /** The window's process id: finite and above 0 gives its integer part; anything else null. */
 export function resolveSelectionAppPID(window: unknown): number | null {
-  const value = toFiniteNumber(asRecord(window)?.appPID);
-  if (value === null || value <= 0) return null;
-  const whole = Math.trunc(value);
-  return whole > 0 ? whole : null;
+  return toSelectionProcessId(asRecord(window)?.appPID);
 }
 
 export function resolveToolbarTriggerKind(

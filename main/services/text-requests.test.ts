@@ -20,10 +20,7 @@ const { DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG } =
   await import('../../shared/toolbar-action-configs');
 
 type TextTest = ReturnType<typeof support.setUpTextTest>;
-type SelectionContext = Parameters<typeof setLatestToolbarSelectionContextProvider>[0] extends
-  (() => infer C) | null
-  ? C
-  : never;
+type SelectionContext = import('./text-requests').ToolbarSelectionContext;
 
 let t: TextTest;
 

@@ -24,6 +24,7 @@ import type {
   PasteTextPayload,
   ProcessTextPayload,
 } from '../../shared/types/text';
+import type { SelectedTextSource } from '../../shared/types/toolbar';
 import { actionUsedProps, captureAnalytics, startActionTracking } from '../core/analytics';
 import { setIpcHandlerGroup } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
@@ -65,7 +66,10 @@ export class MalformedTextPayloadError extends Error {
 // ---------------------------------------------------------------------------------------------
 // The latest selection, as selection handling knows it
 
-/** The selection the toolbar page's Rewrite and paste requests work on. */
+/**
+ * The selection the toolbar page's Rewrite and paste requests work on. Selection handling builds
+ * it from the latest show and installs the provider below; it imports the record from here.
+ */
 export interface ToolbarSelectionContext {
   /** The selection text, never blank (not trimmed). */
   text: string;
@@ -74,7 +78,7 @@ export interface ToolbarSelectionContext {
   /** False when the text came from screen recognition. */
   isEditable: boolean;
   trigger?: string;
-  source: 'observer' | 'capture';
+  source: SelectedTextSource;
 }
 
 export type LatestToolbarSelectionContextProvider = () => ToolbarSelectionContext | null;
@@ -214,11 +218,6 @@ export function resolveActionFailureReason(
 // One-shot request
 
 /** Options of a text request: `signal` aborts it (the direct Rewrite's guard uses it). */
-export interface TextRequestOptions {
-  signal?: AbortSignal;
-}
-
-/** Options of a request made for another module: a signal that aborts it. */
 export interface TextRequestOptions {
   signal?: AbortSignal;
 }
