@@ -1,9 +1,24 @@
 // @vitest-environment jsdom
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, configure, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/types/account';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+
+// The account modules read the host platform once, when they load: load them once, with a macOS
+// bridge in place, here rather than inside a test, so that the cost of loading the UI kit never
+// counts against a test's time limit on a busy machine.
+const loadingBridge = installFakeBridge({ platform: 'darwin' });
+const { AuthProvider, useAuth } = await import('../auth/AuthProvider');
+const { QueryCacheProvider } = await import('../auth/QueryCacheProvider');
+const { useProfile } = await import('../auth/profile');
+const { ThemeProvider, useColorMode } = await import('./ThemeProvider');
+const { AppearanceProvider, useAppearancePreference } = await import('./AppearanceProvider');
+loadingBridge.uninstall();
+
+// A busy machine can take more than the default second to render the UI kit; the checks stay
+// the same, they are only given longer to come true.
+configure({ asyncUtilTimeout: 4000 });
 
 let bridge: FakeBridge | null = null;
 
@@ -34,20 +49,19 @@ interface Harness {
   result: { current: ReturnType<typeof useAll> };
 }
 
-let useAll: () => {
-  appearance: import('./AppearanceProvider').AppearanceContextValue;
-  theme: string | undefined;
-  auth: import('../auth/AuthProvider').AuthContextValue;
-};
+function useAll() {
+  return {
+    appearance: useAppearancePreference(),
+    theme: useColorMode().theme,
+    auth: useAuth(),
+    // Watches the provider's profile query without fetching it itself.
+    profileFetched: useProfile({ enabled: false }).isFetched,
+  };
+}
 
 async function mount(store: Record<string, unknown>, profiles: Record<string, Profile>) {
-  vi.resetModules();
   const b = installFakeBridge({ platform: 'darwin', store });
   bridge = b;
-  const { AuthProvider, useAuth } = await import('../auth/AuthProvider');
-  const { QueryCacheProvider } = await import('../auth/QueryCacheProvider');
-  const { ThemeProvider, useColorMode } = await import('./ThemeProvider');
-  const { AppearanceProvider, useAppearancePreference } = await import('./AppearanceProvider');
   let account = 'a';
   b.handle('getProfile', () => profiles[account]);
   b.handle('updateOsSettings', () => ({ ok: true }));
@@ -60,11 +74,6 @@ async function mount(store: Record<string, unknown>, profiles: Record<string, Pr
       </ThemeProvider>
     </AuthProvider>
   );
-  useAll = () => ({
-    appearance: useAppearancePreference(),
-    theme: useColorMode().theme,
-    auth: useAuth(),
-  });
   const view = renderHook(() => useAll(), { wrapper });
   await waitFor(() => expect(view.result.current.appearance.isLoading).toBe(false));
   const harness: Harness = {
@@ -85,10 +94,19 @@ const withAppearance = (value: unknown): Profile => ({
 
 const pushes = (b: FakeBridge) => b.callsOf('updateOsSettings').map((args) => args[0]);
 
+/** A few turns of the event loop, for checks that something did not happen. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+
+/** Signs in and waits until the profile of this sign-in has been fetched and rendered. */
 async function signIn(h: Harness, marker: string) {
+  const fetches = h.bridge.callsOf('getProfile').length;
   act(() => h.bridge.emit('onLoggedIn', { token: marker }));
-  await waitFor(() => expect(h.bridge.callsOf('getProfile').length).toBeGreaterThan(0));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  await waitFor(() => {
+    expect(h.bridge.callsOf('getProfile').length).toBeGreaterThan(fetches);
+    expect(h.result.current.auth.isLoggedIn).toBe(true);
+    expect(h.result.current.profileFetched).toBe(true);
+  });
+  await settle();
 }
 
 describe('AppearanceProvider', () => {
@@ -101,7 +119,11 @@ describe('AppearanceProvider', () => {
   it('at first sign-in with a profile lacking the value, pushes the local one once', async () => {
     const h = await mount({ appearancePreference: 'system' }, { a: withAppearance(undefined) });
     await signIn(h, 'marker-a');
-    expect(pushes(h.bridge)).toEqual([{ mac: { appearancePreference: 'system' } }]);
+    await waitFor(() =>
+      expect(pushes(h.bridge)).toEqual([{ mac: { appearancePreference: 'system' } }]),
+    );
+    await settle();
+    expect(pushes(h.bridge)).toHaveLength(1);
   });
 
   it('a valid profile value wins: store and colour mode follow, nothing is pushed', async () => {
@@ -115,19 +137,23 @@ describe('AppearanceProvider', () => {
   it('an invalid profile value counts as absent', async () => {
     const h = await mount({ appearancePreference: 'light' }, { a: withAppearance('sepia') });
     await signIn(h, 'marker-a');
-    expect(pushes(h.bridge)).toEqual([{ mac: { appearancePreference: 'light' } }]);
+    await waitFor(() =>
+      expect(pushes(h.bridge)).toEqual([{ mac: { appearancePreference: 'light' } }]),
+    );
     expect(h.bridge.store.get('appearancePreference')).toBe('light');
   });
 
   it('syncs once per sign-in: refetches do not sync again, a new sign-in does', async () => {
     const h = await mount({ appearancePreference: 'light' }, { a: withAppearance(undefined) });
     await signIn(h, 'marker-a');
+    await waitFor(() => expect(pushes(h.bridge)).toHaveLength(1));
     act(() => h.bridge.emit('onLoggedIn', { token: 'marker-a' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    await settle();
     expect(pushes(h.bridge)).toHaveLength(1);
     act(() => h.bridge.emit('onLoggedIn'));
+    await waitFor(() => expect(h.result.current.auth.isLoggedIn).toBe(false));
     await signIn(h, 'marker-a2');
-    expect(pushes(h.bridge)).toHaveLength(2);
+    await waitFor(() => expect(pushes(h.bridge)).toHaveLength(2));
   });
 
   it("switching accounts syncs with the new account's profile, not the previous one's", async () => {
@@ -158,6 +184,7 @@ describe('AppearanceProvider', () => {
     act(() => h.result.current.appearance.setPreference('light'));
     await waitFor(() => expect(h.result.current.appearance.preference).toBe('light'));
     act(() => h.result.current.appearance.setPreference('light'));
+    await settle();
     expect(pushes(h.bridge)).toEqual([{ mac: { appearancePreference: 'light' } }]);
   });
 
