@@ -9,7 +9,7 @@
  * and hands them to the handlers below. The state outlives each toolbar window: the window module
  * creates and replaces windows, and clears maximize and pin when one closes.
  */
-import { app, screen, type Display, type Point, type ShellWindow } from '../../platform/index';
+import { app, screen, type Point, type ShellWindow } from '../../platform/index';
 import { IPC_EVENTS } from '../../shared/ipc/channels';
 import { TOOLBAR_PANEL_ACTION_IDS } from '../../shared/toolbar-action-configs';
 import type {
@@ -40,6 +40,8 @@ import {
   TOOLBAR_TIMINGS,
 } from './toolbar-state';
 import {
+  clampPosition,
+  clampSizeToDisplay,
   compactPositionForAnchor,
   finishShowTiming,
   hideToolbarWindowByApp,
@@ -48,6 +50,12 @@ import {
 } from './toolbar-window';
 
 export { DEFERRED_PANEL_REVEAL_FALLBACK_MS, scheduleToolbarKeyboardModeAfterShow };
+/** The work-area clamps that every change of the panel's shape goes through. */
+export {
+  clampPositionToDisplayWorkArea,
+  clampSizeToDisplayWorkArea,
+  type DisplayResolver,
+} from './work-area';
 
 /** Interval of the page-readiness poll before keyboard mode after a show. */
 export const SHOW_TOOLBAR_KEYBOARD_MODE_RETRY_MS = 50;
@@ -104,100 +112,6 @@ function warn(message: string, eventCode: string, details: Record<string, unknow
 function sendToToolbar(win: MaybeWindow, channel: string, payload: unknown): void {
   if (!win) return;
   safeSendToWindow(win, channel, payload);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Work-area clamps
-// ---------------------------------------------------------------------------------------------
-
-export type DisplayResolver = (position: Point) => Display;
-
-/**
- * Each side made whole (ceiling) and at least `minSize`, then at most the work area of the display
- * that `resolveDisplay` gives for `position`. When that display cannot be read, the size after the
- * first two steps.
- */
-export function clampSizeToDisplayWorkArea({
-  position,
-  width,
-  height,
-  minSize,
-  resolveDisplay,
-}: {
-  position: Point;
-  width: number;
-  height: number;
-  minSize: number;
-  resolveDisplay: DisplayResolver;
-}): { width: number; height: number } {
-  const raised = {
-    width: Math.max(minSize, Math.ceil(width)),
-    height: Math.max(minSize, Math.ceil(height)),
-  };
-  try {
-    const area = resolveDisplay(position).workArea;
-    return {
-      width: Math.min(raised.width, area.width),
-      height: Math.min(raised.height, area.height),
-    };
-  } catch {
-    return raised;
-  }
-}
-
-/**
- * The top-left that keeps a box of this size inside the work area of the display resolved for
- * `position` (a box larger than the work area is aligned with its top-left). When that display
- * cannot be read, `position` unchanged. The position is never made whole.
- */
-export function clampPositionToDisplayWorkArea({
-  position,
-  width,
-  height,
-  resolveDisplay,
-}: {
-  position: Point;
-  width: number;
-  height: number;
-  resolveDisplay: DisplayResolver;
-}): Point {
-  try {
-    const area = resolveDisplay(position).workArea;
-    const w = Math.min(width, area.width);
-    const h = Math.min(height, area.height);
-    return {
-      x: Math.min(Math.max(position.x, area.x), area.x + area.width - w),
-      y: Math.min(Math.max(position.y, area.y), area.y + area.height - h),
-    };
-  } catch {
-    return { x: position.x, y: position.y };
-  }
-}
-
-const nearestDisplay: DisplayResolver = (position) => screen.getDisplayNearestPoint(position);
-
-/** The panel's size clamp: at least 1 px, at most the work area nearest the point. */
-function clampSizeToDisplay(
-  point: Point,
-  width: number,
-  height: number,
-): { width: number; height: number } {
-  return clampSizeToDisplayWorkArea({
-    position: point,
-    width,
-    height,
-    minSize: TOOLBAR_DIMENSIONS.MIN_SIZE,
-    resolveDisplay: nearestDisplay,
-  });
-}
-
-function clampPosition(point: Point, width: number, height: number): Point {
-  return clampPositionToDisplayWorkArea({
-    position: point,
-    width,
-    height,
-    resolveDisplay: nearestDisplay,
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -80,6 +80,11 @@ import {
   TOOLBAR_WINDOW_ENTRY_FILE,
   type ToolbarWindowMode,
 } from './toolbar-state';
+import {
+  clampPositionToDisplayWorkArea,
+  clampSizeToDisplayWorkArea,
+  nearestDisplay,
+} from './work-area';
 
 export {
   clearExpectedToolbarRendererExit,
@@ -220,17 +225,12 @@ export function clampPosition(
   width: number = toolbarState.compactWidth,
   height: number = toolbarState.compactHeight,
 ): Point {
-  try {
-    const area = screen.getDisplayNearestPoint(position).workArea;
-    const boxWidth = Math.min(width, area.width);
-    const boxHeight = Math.min(height, area.height);
-    return {
-      x: Math.min(Math.max(position.x, area.x), area.x + area.width - boxWidth),
-      y: Math.min(Math.max(position.y, area.y), area.y + area.height - boxHeight),
-    };
-  } catch {
-    return { x: position.x, y: position.y };
-  }
+  return clampPositionToDisplayWorkArea({
+    position,
+    width,
+    height,
+    resolveDisplay: nearestDisplay,
+  });
 }
 
 /** Whole sizes of at least 1 px, no larger than the work area of the display nearest the point. */
@@ -239,19 +239,13 @@ export function clampSizeToDisplay(
   width: number,
   height: number,
 ): { width: number; height: number } {
-  const raised = {
-    width: Math.max(TOOLBAR_DIMENSIONS.MIN_SIZE, Math.ceil(width)),
-    height: Math.max(TOOLBAR_DIMENSIONS.MIN_SIZE, Math.ceil(height)),
-  };
-  try {
-    const area = screen.getDisplayNearestPoint(position).workArea;
-    return {
-      width: Math.min(raised.width, area.width),
-      height: Math.min(raised.height, area.height),
-    };
-  } catch {
-    return raised;
-  }
+  return clampSizeToDisplayWorkArea({
+    position,
+    width,
+    height,
+    minSize: TOOLBAR_DIMENSIONS.MIN_SIZE,
+    resolveDisplay: nearestDisplay,
+  });
 }
 
 /** Whether the cursor is within the toolbar window grown by 90 px (or the given threshold). */
