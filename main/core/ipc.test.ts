@@ -132,6 +132,20 @@ describe('handler registration', () => {
     }
   });
 
+  it('with the handler modules loaded, setup and the two stream registrations handle every request channel once, except the update client not built yet', async () => {
+    await import('../services/auth');
+    await import('../services/relay-handlers');
+    await import('../services/text-requests');
+    const { registerTextStreamIpc } = await import('../services/text-stream');
+    const { registerProofreadStreamIpc } = await import('../services/proofread');
+    // A second registration of a channel throws, so each channel has exactly one handler.
+    setupIpcHandlers();
+    registerTextStreamIpc();
+    registerProofreadStreamIpc();
+    const unhandled = REQUEST_CHANNELS.filter((channel) => !shell.ipcCore.hasHandler(channel));
+    expect(unhandled.sort()).toEqual([...HANDLER_GROUPS.updates.requests].sort());
+  });
+
   it('runs provided groups in order: store, auth, updates, api, text, window, analytics', async () => {
     const { setIpcHandlerGroup } = await import('./ipc');
     const order: string[] = [];
