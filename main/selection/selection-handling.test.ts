@@ -1,27 +1,14 @@
 import type { ObserverSelectionEvent, ShellWindow } from '../../platform/index';
 import type { DirectRewriteServices } from './selection-handling';
-import { setupLifecycleHarness, type LifecycleHarness } from './toolbar-lifecycle-test-setup';
+import { useLifecycleHarness, type LifecycleHarness } from './toolbar-lifecycle-test-setup';
 
 let h: LifecycleHarness;
 
-async function setup(options: Parameters<typeof setupLifecycleHarness>[0] = {}): Promise<void> {
-  h?.dispose();
-  h = await setupLifecycleHarness(options);
+const setup = useLifecycleHarness((harness) => {
+  h = harness;
   // Selection events reach the handler through the observer's own subscription.
   h.observerService.registerSelectionObserver();
   expect(h.observer.selectionListenerCount).toBe(1);
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(10_000_000);
-  await setup();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function event(overrides: Partial<ObserverSelectionEvent> = {}): ObserverSelectionEvent {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ObserverModel, ObserverModelOptions } from '../../platform/index';
 import type { ShellModelOptions } from '../../test/support/shell';
 import { setupToolbarHarness, type ToolbarHarness } from './toolbar-test-harness';
@@ -48,11 +49,16 @@ async function makeAppFolder(root: string): Promise<string> {
   return appPath;
 }
 
+export type LifecycleHarnessOptions = ShellModelOptions & {
+  env?: Record<string, string | undefined>;
+  observer?: ObserverModelOptions;
+};
+
+/** The time every case starts at. */
+export const LIFECYCLE_TEST_START_TIME = 10_000_000;
+
 export async function setupLifecycleHarness(
-  options: ShellModelOptions & {
-    env?: Record<string, string | undefined>;
-    observer?: ObserverModelOptions;
-  } = {},
+  options: LifecycleHarnessOptions = {},
 ): Promise<LifecycleHarness> {
   const { observer: observerOptions, ...shellOptions } = options;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-toolbar-lifecycle-'));
@@ -94,4 +100,32 @@ export async function setupLifecycleHarness(
       fs.rmSync(root, { recursive: true, force: true });
     },
   });
+}
+
+/**
+ * The per-case hooks of a lifecycle test file: fake timers at a fixed time and a fresh harness
+ * before each case, disposed after it. `onReady` receives each new harness (and may finish the
+ * file's own set-up); the returned function sets the case up again with other options.
+ */
+export function useLifecycleHarness(
+  onReady: (harness: LifecycleHarness) => void,
+): (options?: LifecycleHarnessOptions) => Promise<void> {
+  let current: LifecycleHarness | null = null;
+  const setup = async (options: LifecycleHarnessOptions = {}): Promise<void> => {
+    current?.dispose();
+    current = await setupLifecycleHarness(options);
+    onReady(current);
+  };
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(LIFECYCLE_TEST_START_TIME);
+    await setup();
+  });
+  afterEach(() => {
+    current?.dispose();
+    current = null;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return setup;
 }

@@ -1,7 +1,7 @@
 import type { Display, ShellWindow } from '../../platform/index';
 import {
   FULL_HD,
-  setupLifecycleHarness,
+  useLifecycleHarness,
   type LifecycleHarness,
 } from './toolbar-lifecycle-test-setup';
 
@@ -14,21 +14,8 @@ const SECOND_DISPLAY = {
   scaleFactor: 2,
 };
 
-async function setup(options: Parameters<typeof setupLifecycleHarness>[0] = {}): Promise<void> {
-  h?.dispose();
-  h = await setupLifecycleHarness(options);
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(10_000_000);
-  await setup();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+const setup = useLifecycleHarness((harness) => {
+  h = harness;
 });
 
 /** A shown compact toolbar at the anchor, its page ready. */

@@ -1,5 +1,5 @@
 import type { ShellPlatform, ShellWindow } from '../../platform/index';
-import { setupLifecycleHarness, type LifecycleHarness } from './toolbar-lifecycle-test-setup';
+import { useLifecycleHarness, type LifecycleHarness } from './toolbar-lifecycle-test-setup';
 
 let h: LifecycleHarness;
 
@@ -10,21 +10,8 @@ const SIDE_DISPLAY = {
   scaleFactor: 2,
 };
 
-async function setup(options: Parameters<typeof setupLifecycleHarness>[0] = {}): Promise<void> {
-  h?.dispose();
-  h = await setupLifecycleHarness(options);
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(10_000_000);
-  await setup();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+const setup = useLifecycleHarness((harness) => {
+  h = harness;
 });
 
 function liveWindows(): ShellWindow[] {
