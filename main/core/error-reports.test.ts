@@ -12,9 +12,12 @@ import {
   captureMainMessage,
   createReportLimiter,
   getBreadcrumbs,
+  getDedupeSignatureCount,
   handleLogEntry,
   initializeLogErrorBridge,
+  isDuplicateEvent,
   isEnvironmentalError,
+  MAX_DEDUPE_SIGNATURES,
   resetErrorReportingForTests,
   sanitizeValue,
   toContextProperty,
@@ -164,6 +167,17 @@ describe('log error bridge', () => {
     vi.advanceTimersByTime(2000);
     handleLogEntry(errorEntry('Again', withLogContext('test', 'TEST_AGAIN')));
     expect(reports).toHaveLength(2);
+  });
+
+  it('remembers at most 300 signatures, forgetting the least recently seen first', () => {
+    const now = Date.now();
+    isDuplicateEvent('kept', now);
+    for (let i = 1; i < MAX_DEDUPE_SIGNATURES; i += 1) isDuplicateEvent(`other-${i}`, now);
+    expect(isDuplicateEvent('kept', now + 1)).toBe(true);
+    isDuplicateEvent('one-more', now + 2);
+    expect(getDedupeSignatureCount()).toBe(MAX_DEDUPE_SIGNATURES);
+    expect(isDuplicateEvent('kept', now + 3)).toBe(true);
+    expect(isDuplicateEvent('other-1', now + 4)).toBe(false);
   });
 
   it('entries differing only in a detail are different reports', () => {

@@ -254,6 +254,8 @@ function pruneSignatures(now: number): void {
 /** Records a sighting of the signature; a duplicate when it was seen less than 4 s ago. */
 export function isDuplicateEvent(signature: string, now: number = Date.now()): boolean {
   const previous = recentEventSignatures.get(signature);
+  // Moved to the end, so that the least recently seen signatures are the first forgotten.
+  recentEventSignatures.delete(signature);
   recentEventSignatures.set(signature, now);
   pruneSignatures(now);
   return previous !== undefined && now - previous < EVENT_DEDUPE_WINDOW_MS;
