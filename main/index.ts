@@ -7,7 +7,6 @@
  */
 import { app, installShell, loadBrowserShell, type HostLogLevel } from '../platform/index';
 import { log, withLogContext } from './core/logger';
-import { isCoreProviderInstalled, setCoreProviders } from './core/providers';
 import { setIsQuitting } from './core/quitting';
 import {
   getRelaunchState,
@@ -15,9 +14,7 @@ import {
   runLoadSequence,
   safeRelaunch,
 } from './core/startup';
-import { initializeSelectionObserver } from './selection/observer-service';
-import { registerToolbarIpcHandlers } from './selection/toolbar-channel';
-// Modules that install their channel handler groups and start-up entries as they load.
+// Modules that install their handler groups and start-up steps when they load.
 import './services/auth';
 import './services/relay-handlers';
 import './services/text-requests';
@@ -27,18 +24,6 @@ import './selection/toolbar-prewarm';
 
 const shell = await loadBrowserShell();
 installShell(shell);
-
-// Until the toolbar's prewarm module is wired in, the toolbar's start-up runs the parts that
-// exist, in their order: the observer (hotkeys, errors, start, watchdog), then the toolbar
-// page's posts.
-if (!isCoreProviderInstalled('initializeToolbarWindow')) {
-  setCoreProviders({
-    initializeToolbarWindow: () => {
-      initializeSelectionObserver();
-      registerToolbarIpcHandlers();
-    },
-  });
-}
 
 runLoadSequence();
 
