@@ -11,6 +11,7 @@
  */
 
 import { windows, type ShellWebContents } from '../../platform/index';
+import { safeSendToWebContents } from '../core/ipc';
 import { isRequestCancelled } from './api-client';
 
 /** The most characters (UTF-16 code units of decoded text) the read buffer may hold. */
@@ -21,6 +22,9 @@ export const STREAM_IDLE_TIMEOUT_MS = 60_000;
 
 /** What the page is shown when a stream stays silent too long. */
 export const STREAM_IDLE_TIMEOUT_MESSAGE = 'Stream timed out. Please retry.';
+
+/** The most malformed lines of one body that are logged. */
+export const MALFORMED_LINES_LOGGED = 3;
 
 export interface NdjsonPushResult {
   /** Complete lines, trailing whitespace removed, empty ones left out. */
@@ -198,6 +202,11 @@ export function findWebContents(id: number): ShellWebContents | null {
   return null;
 }
 
+/** Sends an event to a page by its contents id; a page that is gone receives nothing. */
+export function sendToPage(pageId: number, channel: string, payload: unknown): void {
+  safeSendToWebContents(findWebContents(pageId), channel, payload);
+}
+
 /** The parts of a streamed body the readers use. */
 export interface StreamBody {
   on(event: 'data', listener: (chunk: Uint8Array | string) => void): unknown;
@@ -311,4 +320,112 @@ export function streamFailureMessage(error: unknown, fallback: string): string {
     return error;
   }
   return fallback;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading a streamed body
+
+/**
+ * What a stream does with its body. Every callback but `isCurrent`, `isFinished` and
+ * `logMalformedLine` ends the reading: the body has been dropped (listeners detached, idle timer
+ * stopped, body destroyed) before it is called.
+ */
+export interface NdjsonBodyHandlers {
+  /** Whether the body still belongs to the current stream; when not, it is dropped silently. */
+  isCurrent(): boolean;
+  /** Whether the stream has its outcome; later lines and chunks are then read and ignored. */
+  isFinished?(): boolean;
+  /** One parsed line (any JSON value but null). */
+  onLine(value: unknown): void;
+  /** A line that is not JSON, or holds null; called for the first few malformed lines only. */
+  logMalformedLine(count: number, line: string, error: unknown): void;
+  /** The unfinished text would have exceeded the limit; none of that write's lines were read. */
+  onOverflow(bufferSize: number): void;
+  /** The body ended and its last line (the rest without a line feed) has been handled. */
+  onEnd(): void;
+  /** The body failed while being read. */
+  onError(error: unknown): void;
+  /** Nothing arrived for the idle timeout. */
+  onIdle(): void;
+}
+
+export interface NdjsonBodyOptions {
+  maxBufferSize?: number;
+  idleTimeoutMs?: number;
+}
+
+/**
+ * Reads a newline-delimited JSON body as it arrives: UTF-8 decoded across chunk boundaries, split
+ * at line feeds, each line parsed and handed over in order. Before each line, and after the last
+ * of each chunk, the stream is asked whether it is still current; a stream that has been replaced
+ * or cancelled gets no further callback. The idle timer starts now and restarts at every chunk.
+ */
+export function readNdjsonBody(
+  body: StreamBody,
+  handlers: NdjsonBodyHandlers,
+  {
+    maxBufferSize = MAX_NDJSON_BUFFER_SIZE,
+    idleTimeoutMs = STREAM_IDLE_TIMEOUT_MS,
+  }: NdjsonBodyOptions = {},
+): void {
+  const decoder = createNdjsonDecoder(maxBufferSize);
+  const isFinished = () => handlers.isFinished?.() === true;
+  let malformedLines = 0;
+
+  const idle = createIdleTimer(idleTimeoutMs, () => {
+    drop();
+    if (handlers.isCurrent()) handlers.onIdle();
+  });
+
+  function drop(): void {
+    idle.stop();
+    cleanupStream(body, listeners);
+  }
+
+  /** Hands over what one write gave; false when the body has been dropped. */
+  function handle(result: NdjsonPushResult): boolean {
+    if (result.overflow) {
+      drop();
+      handlers.onOverflow(result.bufferSize);
+      return false;
+    }
+    for (const line of result.lines) {
+      if (!handlers.isCurrent()) break;
+      if (isFinished()) return true;
+      const parsed = parseNdjsonLine(line);
+      if (parsed.ok) {
+        handlers.onLine(parsed.value);
+        continue;
+      }
+      malformedLines += 1;
+      if (malformedLines <= MALFORMED_LINES_LOGGED) {
+        handlers.logMalformedLine(malformedLines, line, parsed.error);
+      }
+    }
+    if (handlers.isCurrent()) return true;
+    drop();
+    return false;
+  }
+
+  const listeners: BodyListeners = {
+    data(chunk) {
+      if (!handlers.isCurrent()) return drop();
+      idle.restart();
+      if (isFinished()) return;
+      handle(decoder.write(chunk));
+    },
+    end() {
+      if (!handlers.isCurrent()) return drop();
+      if (!isFinished() && !handle(decoder.end())) return;
+      drop();
+      handlers.onEnd();
+    },
+    error(error) {
+      drop();
+      if (handlers.isCurrent()) handlers.onError(error);
+    },
+  };
+
+  attachBodyListeners(body, listeners);
+  idle.restart();
 }

@@ -22,27 +22,22 @@ import type {
   ProofreadTextPayload,
 } from '../../shared/types/text';
 import { startActionTracking, type ActionTracking } from '../core/analytics';
-import { getErrorMessage, safeSendToWebContents } from '../core/ipc';
+import { getErrorMessage } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { setCoreProviders } from '../core/providers';
 import { isRequestCancelled, qxService, toSafeLoggableError } from './api-client';
 import {
-  attachBodyListeners,
   cleanupStream,
-  createIdleTimer,
-  createNdjsonDecoder,
   createNdjsonLineReader,
-  findWebContents,
   isAbortOrCancelError,
   isStreamBody,
   MAX_NDJSON_BUFFER_SIZE,
   nonEmptyText,
-  parseNdjsonLine,
+  readNdjsonBody,
+  sendToPage,
   STREAM_IDLE_TIMEOUT_MESSAGE,
   STREAM_IDLE_TIMEOUT_MS,
   streamFailureMessage,
-  type BodyListeners,
-  type NdjsonPushResult,
   type StreamBody,
 } from './ndjson';
 import { buildSourceTextBody, NDJSON_CONTENT_TYPE, SERVICE_ENDPOINTS } from './service-http';
@@ -59,8 +54,6 @@ export const PROOFREAD_STREAM_MESSAGES = Object.freeze({
   TIMED_OUT: STREAM_IDLE_TIMEOUT_MESSAGE,
   STREAM_ERROR: 'Stream error',
 });
-
-const MALFORMED_LINES_LOGGED = 3;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -233,10 +226,6 @@ interface InFlightStream {
 let inFlight: InFlightStream | null = null;
 let nextRequestId = 0;
 
-function sendToPage(pageId: number, channel: string, payload: unknown): void {
-  safeSendToWebContents(findWebContents(pageId), channel, payload);
-}
-
 function sendStreamError(pageId: number, streamId: string, error: string): void {
   const payload: ProofreadStreamError = { streamId, error };
   sendToPage(pageId, IPC_EVENTS.PROOFREAD_TEXT_STREAM_ERROR, payload);
@@ -291,80 +280,50 @@ interface ProofreadRun {
 function readProofreadBody(run: ProofreadRun, body: StreamBody): void {
   const { pageId, streamId, stream } = run;
   const { tracking, controller } = stream;
-  const decoder = createNdjsonDecoder(MAX_NDJSON_BUFFER_SIZE);
   let finished = false;
-  let malformedLines = 0;
-  const isInFlight = () => inFlight === stream;
 
-  const idle = createIdleTimer(STREAM_IDLE_TIMEOUT_MS, () => {
-    if (!isInFlight()) return cleanupStream(body, listeners);
-    if (finished) {
-      release();
-      controller.abort();
-      return;
-    }
-    log.warn(
-      'Proofread stream received no data in time; cancelling',
-      withLogContext(SOURCE, 'PROOFREAD_STREAM_IDLE_TIMEOUT', {
-        timeoutMs: STREAM_IDLE_TIMEOUT_MS,
-      }),
-    );
-    tracking.failed('error');
-    finished = true;
-    release();
-    controller.abort();
-    sendStreamError(pageId, streamId, PROOFREAD_STREAM_MESSAGES.TIMED_OUT);
-  });
-
+  /** Forgets the stream when it is still the one in flight (the body is already dropped). */
   function release(): void {
     if (inFlight === stream) inFlight = null;
-    idle.stop();
-    cleanupStream(body, listeners);
   }
 
-  function handleLine(line: string): void {
-    const parsed = parseNdjsonLine(line);
-    if (!parsed.ok) {
-      malformedLines += 1;
-      if (malformedLines <= MALFORMED_LINES_LOGGED) {
-        log.warn(
-          'Received malformed NDJSON line during proofread stream',
-          withLogContext(SOURCE, 'PROOFREAD_STREAM_NDJSON_MALFORMED', {
-            malformedLines,
-            lineLength: line.length,
-            error: getErrorMessage(parsed.error),
-          }),
-        );
+  readNdjsonBody(body, {
+    isCurrent: () => inFlight === stream,
+    isFinished: () => finished,
+    onLine(value) {
+      const error = nonEmptyText(value, 'error');
+      if (error !== '') {
+        finished = true;
+        tracking.failed('error');
+        sendStreamError(pageId, streamId, error);
+        return;
       }
-      return;
-    }
-    const value = parsed.value;
-    const error = nonEmptyText(value, 'error');
-    if (error !== '') {
-      finished = true;
-      tracking.failed('error');
-      sendStreamError(pageId, streamId, error);
-      return;
-    }
-    if (!isRecord(value)) return;
-    if (Array.isArray(value.corrections) && value.corrections.length > 0) {
-      forwardCorrections(pageId, streamId, value.corrections);
-      return;
-    }
-    if (value.done === true) {
-      finished = true;
-      tracking.completed();
-      sendStreamDone(pageId, streamId, value);
-    }
-  }
-
-  /** Handles what one write gave; false when the stream has been released. */
-  function handleResult(result: NdjsonPushResult): boolean {
-    if (result.overflow) {
+      if (!isRecord(value)) return;
+      if (Array.isArray(value.corrections) && value.corrections.length > 0) {
+        forwardCorrections(pageId, streamId, value.corrections);
+        return;
+      }
+      if (value.done === true) {
+        finished = true;
+        tracking.completed();
+        sendStreamDone(pageId, streamId, value);
+      }
+    },
+    logMalformedLine(malformedLines, line, error) {
+      log.warn(
+        'Received malformed NDJSON line during proofread stream',
+        withLogContext(SOURCE, 'PROOFREAD_STREAM_NDJSON_MALFORMED', {
+          malformedLines,
+          lineLength: line.length,
+          error: getErrorMessage(error),
+        }),
+      );
+    },
+    onOverflow(bufferSize) {
       log.warn(
         'Proofread stream NDJSON buffer exceeded maximum size; cancelling',
         withLogContext(SOURCE, 'PROOFREAD_STREAM_NDJSON_BUFFER_OVERFLOW', {
-          bufferSize: result.bufferSize,
+          bufferSize,
           limit: MAX_NDJSON_BUFFER_SIZE,
         }),
       );
@@ -374,35 +333,15 @@ function readProofreadBody(run: ProofreadRun, body: StreamBody): void {
       release();
       controller.abort();
       sendStreamError(pageId, streamId, PROOFREAD_STREAM_MESSAGES.TOO_LARGE);
-      return false;
-    }
-    for (const line of result.lines) {
-      if (!isInFlight() || finished) break;
-      handleLine(line);
-    }
-    return true;
-  }
-
-  const listeners: BodyListeners = {
-    data(chunk) {
-      if (!isInFlight()) return cleanupStream(body, listeners);
-      idle.restart();
-      if (finished) return;
-      handleResult(decoder.write(chunk));
     },
-    end() {
-      if (!isInFlight()) return cleanupStream(body, listeners);
+    onEnd() {
       if (!finished) {
-        if (!handleResult(decoder.end())) return;
-        if (!finished) {
-          tracking.failed('error');
-          sendStreamError(pageId, streamId, PROOFREAD_STREAM_MESSAGES.ENDED_EARLY);
-        }
+        tracking.failed('error');
+        sendStreamError(pageId, streamId, PROOFREAD_STREAM_MESSAGES.ENDED_EARLY);
       }
       release();
     },
-    error(error) {
-      if (!isInFlight()) return cleanupStream(body, listeners);
+    onError(error) {
       if (isAbortOrCancelError(error, controller.signal)) {
         tracking.failed('cancelled');
         release();
@@ -425,10 +364,22 @@ function readProofreadBody(run: ProofreadRun, body: StreamBody): void {
       }
       release();
     },
-  };
-
-  attachBodyListeners(body, listeners);
-  idle.restart();
+    onIdle() {
+      release();
+      controller.abort();
+      // A finished stream has said all it has to say; its silent rest is simply dropped.
+      if (finished) return;
+      log.warn(
+        'Proofread stream received no data in time; cancelling',
+        withLogContext(SOURCE, 'PROOFREAD_STREAM_IDLE_TIMEOUT', {
+          timeoutMs: STREAM_IDLE_TIMEOUT_MS,
+        }),
+      );
+      tracking.failed('error');
+      finished = true;
+      sendStreamError(pageId, streamId, PROOFREAD_STREAM_MESSAGES.TIMED_OUT);
+    },
+  });
 }
 
 /** "proofread-text-stream-start" for the page that sent it; replies null, results follow as events. */

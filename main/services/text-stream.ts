@@ -28,26 +28,22 @@ import type {
   TextStreamStartReply,
 } from '../../shared/types/text';
 import { actionUsedProps, startActionTracking, type ActionTracking } from '../core/analytics';
-import { getErrorMessage, safeSendToWebContents } from '../core/ipc';
+import { getErrorMessage } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { setCoreProviders } from '../core/providers';
 import { isAuthSessionError, qxService, toSafeLoggableError } from './api-client';
 import {
-  attachBodyListeners,
   cleanupStream,
-  createIdleTimer,
-  createNdjsonDecoder,
   findWebContents,
   isAbortOrCancelError,
   isStreamBody,
   MAX_NDJSON_BUFFER_SIZE,
   nonEmptyText,
-  parseNdjsonLine,
+  readNdjsonBody,
+  sendToPage,
   STREAM_IDLE_TIMEOUT_MESSAGE,
   STREAM_IDLE_TIMEOUT_MS,
   streamFailureMessage,
-  type BodyListeners,
-  type NdjsonPushResult,
   type StreamBody,
 } from './ndjson';
 import { NDJSON_CONTENT_TYPE, SERVICE_ENDPOINTS } from './service-http';
@@ -63,9 +59,6 @@ export const TEXT_STREAM_MESSAGES = Object.freeze({
   STREAM_ERROR: 'Stream error',
   TIMED_OUT: STREAM_IDLE_TIMEOUT_MESSAGE,
 });
-
-/** The most malformed lines of one stream that are logged. */
-const MALFORMED_LINES_LOGGED = 3;
 
 const SOURCE = 'text-stream';
 
@@ -162,10 +155,6 @@ function runCancel(pageId: number, entry: ActiveStream, message: string, eventCo
 // ---------------------------------------------------------------------------------------------
 // Sending
 
-function sendToPage(pageId: number, channel: string, payload: unknown): void {
-  safeSendToWebContents(findWebContents(pageId), channel, payload);
-}
-
 function sendError(pageId: number, streamId: number, error: string): void {
   const payload: TextStreamError = { error, streamId };
   sendToPage(pageId, IPC_EVENTS.PROCESS_TEXT_STREAM_ERROR, payload);
@@ -193,104 +182,52 @@ interface StreamRun {
 
 function readBody(run: StreamRun, body: StreamBody): void {
   const { pageId, requestId, tracking, controller } = run;
-  const decoder = createNdjsonDecoder(MAX_NDJSON_BUFFER_SIZE);
-  let malformedLineCount = 0;
-  const isCurrent = () => isCurrentStreamRequest(pageId, requestId);
 
-  const idle = createIdleTimer(STREAM_IDLE_TIMEOUT_MS, () => {
-    if (!isCurrent()) return stop();
-    log.warn(
-      'Text stream received no data in time; cancelling',
-      streamLog('STREAM_IDLE_TIMEOUT', pageId, { timeoutMs: STREAM_IDLE_TIMEOUT_MS }),
-    );
-    tracking.failed('error');
-    finalizeStream(pageId, requestId);
-    stop();
-    controller.abort('idle timeout');
-    sendError(pageId, requestId, TEXT_STREAM_MESSAGES.TIMED_OUT);
-  });
-
-  function stop(): void {
-    idle.stop();
-    cleanupStream(body, listeners);
-  }
-
-  function handleLine(line: string): void {
-    const parsed = parseNdjsonLine(line);
-    if (!parsed.ok) {
-      malformedLineCount += 1;
-      if (malformedLineCount <= MALFORMED_LINES_LOGGED) {
-        log.warn(
-          'Received malformed NDJSON line during text stream',
-          streamLog('STREAM_NDJSON_MALFORMED', pageId, {
-            malformedLineCount,
-            lineLength: line.length,
-            error: getErrorMessage(parsed.error),
-          }),
-        );
+  readNdjsonBody(body, {
+    isCurrent: () => isCurrentStreamRequest(pageId, requestId),
+    onLine(value) {
+      const error = nonEmptyText(value, 'error');
+      if (error !== '') {
+        tracking.failed('error');
+        sendError(pageId, requestId, error);
+        return;
       }
-      return;
-    }
-    const error = nonEmptyText(parsed.value, 'error');
-    if (error !== '') {
-      tracking.failed('error');
-      sendError(pageId, requestId, error);
-      return;
-    }
-    const content = nonEmptyText(parsed.value, 'content');
-    if (content !== '') sendChunk(pageId, requestId, content);
-  }
-
-  /** Handles what one write gave; false when the stream has ended. */
-  function handleResult(result: NdjsonPushResult): boolean {
-    if (result.overflow) {
+      const content = nonEmptyText(value, 'content');
+      if (content !== '') sendChunk(pageId, requestId, content);
+    },
+    logMalformedLine(malformedLineCount, line, error) {
+      log.warn(
+        'Received malformed NDJSON line during text stream',
+        streamLog('STREAM_NDJSON_MALFORMED', pageId, {
+          malformedLineCount,
+          lineLength: line.length,
+          error: getErrorMessage(error),
+        }),
+      );
+    },
+    onOverflow(bufferSize) {
       log.warn(
         'Stream NDJSON buffer exceeded maximum size; cancelling',
         streamLog('STREAM_NDJSON_BUFFER_OVERFLOW', pageId, {
-          bufferSize: result.bufferSize,
+          bufferSize,
           limit: MAX_NDJSON_BUFFER_SIZE,
         }),
       );
       tracking.failed('error');
       // Finalised before the abort, so that the abort's own failure finds the stream gone.
       finalizeStream(pageId, requestId);
-      stop();
       controller.abort('buffer overflow');
       sendError(pageId, requestId, TEXT_STREAM_MESSAGES.BUFFER_LIMIT);
-      return false;
-    }
-    for (const line of result.lines) {
-      handleLine(line);
-      if (!isCurrent()) {
-        stop();
-        return false;
-      }
-    }
-    return true;
-  }
-
-  const listeners: BodyListeners = {
-    data(chunk) {
-      if (!isCurrent()) return stop();
-      idle.restart();
-      handleResult(decoder.write(chunk));
     },
-    end() {
-      if (!isCurrent()) return stop();
-      idle.stop();
-      if (!handleResult(decoder.end())) return;
+    onEnd() {
       finalizeStream(pageId, requestId);
       tracking.completed();
       sendDone(pageId, requestId);
-      cleanupStream(body, listeners);
     },
-    error(error) {
-      if (!isCurrent()) return stop();
+    onError(error) {
       finalizeStream(pageId, requestId);
-      idle.stop();
       if (isAbortOrCancelError(error, controller.signal)) {
         tracking.failed('cancelled');
-        cleanupStream(body, listeners);
         return;
       }
       tracking.failed('error');
@@ -299,12 +236,18 @@ function readBody(run: StreamRun, body: StreamBody): void {
         streamLog('STREAM_RUNTIME_ERROR', pageId, { error: toSafeLoggableError(error) }),
       );
       sendError(pageId, requestId, streamFailureMessage(error, TEXT_STREAM_MESSAGES.STREAM_ERROR));
-      cleanupStream(body, listeners);
     },
-  };
-
-  attachBodyListeners(body, listeners);
-  idle.restart();
+    onIdle() {
+      log.warn(
+        'Text stream received no data in time; cancelling',
+        streamLog('STREAM_IDLE_TIMEOUT', pageId, { timeoutMs: STREAM_IDLE_TIMEOUT_MS }),
+      );
+      tracking.failed('error');
+      finalizeStream(pageId, requestId);
+      controller.abort('idle timeout');
+      sendError(pageId, requestId, TEXT_STREAM_MESSAGES.TIMED_OUT);
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
