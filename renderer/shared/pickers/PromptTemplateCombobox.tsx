@@ -23,10 +23,6 @@ export function PromptTemplateCombobox({
   placeholder = 'Find a prompt',
   emptyPlaceholder = 'No prompts yet',
   noResultsLabel = 'No matches found',
-  maxMenuHeight = '280px',
-  size = 'sm',
-  fontSize = 'sm',
-  dir = 'auto',
   ...rest
 }: PromptTemplateComboboxProps) {
   const groupOrder = useMemo(() => promptTemplateGroupOrder(items), [items]);
@@ -36,10 +32,6 @@ export function PromptTemplateCombobox({
       placeholder={placeholder}
       emptyPlaceholder={emptyPlaceholder}
       noResultsLabel={noResultsLabel}
-      maxMenuHeight={maxMenuHeight}
-      size={size}
-      fontSize={fontSize}
-      dir={dir}
       groupOrder={groupOrder}
       groupLabels={PROMPT_TEMPLATE_GROUP_LABELS}
       {...rest}
