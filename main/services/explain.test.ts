@@ -1,26 +1,19 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin } = await import('../../test/support/service-standin');
-const standin = await startServiceStandin({ port: target.port });
 const support = await import('./text-test-support');
+const suite = await support.useTextTestSuite(target.port);
+const { standin } = suite;
 const { EMPTY_EXPLAIN_STRUCTURED, normalizeExplainStructuredData } = await import('./explain');
 
-type TextTest = ReturnType<typeof support.setUpTextTest>;
+type TextTest = import('./text-test-support').TextTest;
 
 let t: TextTest;
 
-afterEach(() => support.tearDownTextTest(standin));
-
-afterAll(async () => {
-  support.removeTextTestFixtures();
-  await standin.close();
-});
-
 function setUp() {
-  t = support.setUpTextTest(standin);
+  t = suite.setUp();
   return t;
 }
 

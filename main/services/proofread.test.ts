@@ -1,12 +1,12 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { ShellWindow } from '../../platform/index';
 import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin } = await import('../../test/support/service-standin');
-const standin = await startServiceStandin({ port: target.port });
 const support = await import('./text-test-support');
+const suite = await support.useTextTestSuite(target.port);
+const { standin } = suite;
 const {
   applyCorrections,
   firstSuggestion,
@@ -17,7 +17,7 @@ const {
 const { serviceClient } = await import('./api-client');
 const { MAX_NDJSON_BUFFER_SIZE, STREAM_IDLE_TIMEOUT_MS } = await import('./ndjson');
 
-type TextTest = ReturnType<typeof support.setUpTextTest>;
+type TextTest = import('./text-test-support').TextTest;
 
 const CORRECTIONS = 'proofread-text-stream-corrections';
 const DONE = 'proofread-text-stream-done';
@@ -25,18 +25,8 @@ const ERROR = 'proofread-text-stream-error';
 
 let t: TextTest;
 
-afterEach(() => {
-  vi.useRealTimers();
-  support.tearDownTextTest(standin);
-});
-
-afterAll(async () => {
-  support.removeTextTestFixtures();
-  await standin.close();
-});
-
 function setUp() {
-  t = support.setUpTextTest(standin);
+  t = suite.setUp();
   return t;
 }
 

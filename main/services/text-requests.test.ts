@@ -1,11 +1,11 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin } = await import('../../test/support/service-standin');
-const standin = await startServiceStandin({ port: target.port });
 const support = await import('./text-test-support');
+const suite = await support.useTextTestSuite(target.port);
+const { standin } = suite;
 const {
   handleProcessText,
   normalizeProcessTextPayload,
@@ -19,20 +19,13 @@ const { toolbarState } = await import('../selection/toolbar-state');
 const { DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG } =
   await import('../../shared/toolbar-action-configs');
 
-type TextTest = ReturnType<typeof support.setUpTextTest>;
+type TextTest = import('./text-test-support').TextTest;
 type SelectionContext = import('./text-requests').ToolbarSelectionContext;
 
 let t: TextTest;
 
-afterEach(() => support.tearDownTextTest(standin));
-
-afterAll(async () => {
-  support.removeTextTestFixtures();
-  await standin.close();
-});
-
-function setUp(options?: Parameters<typeof support.setUpTextTest>[1]) {
-  t = support.setUpTextTest(standin, options);
+function setUp(options?: import('./text-test-support').TextTestOptions) {
+  t = suite.setUp(options);
   return t;
 }
 

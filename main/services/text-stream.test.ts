@@ -1,16 +1,16 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin } = await import('../../test/support/service-standin');
-const standin = await startServiceStandin({ port: target.port });
 const support = await import('./text-test-support');
+const suite = await support.useTextTestSuite(target.port);
+const { standin } = suite;
 const { getTextStreamState } = await import('./text-stream');
 const { MAX_NDJSON_BUFFER_SIZE, STREAM_IDLE_TIMEOUT_MS } = await import('./ndjson');
 const storage = await import('./token-storage');
 
-type TextTest = ReturnType<typeof support.setUpTextTest>;
+type TextTest = import('./text-test-support').TextTest;
 
 const CHUNK = 'process-text-stream-chunk';
 const DONE = 'process-text-stream-done';
@@ -18,18 +18,8 @@ const ERROR = 'process-text-stream-error';
 
 let t: TextTest;
 
-afterEach(() => {
-  vi.useRealTimers();
-  support.tearDownTextTest(standin);
-});
-
-afterAll(async () => {
-  support.removeTextTestFixtures();
-  await standin.close();
-});
-
-function setUp(options?: Parameters<typeof support.setUpTextTest>[1]) {
-  t = support.setUpTextTest(standin, options);
+function setUp(options?: import('./text-test-support').TextTestOptions) {
+  t = suite.setUp(options);
   return t;
 }
 

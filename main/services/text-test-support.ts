@@ -10,8 +10,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { afterAll, afterEach, vi } from 'vitest';
+
 import type { ShellWindow } from '../../platform/index';
-import type { ServiceStandin } from '../../test/support/service-standin';
+import { startServiceStandin, type ServiceStandin } from '../../test/support/service-standin';
 import { installChannelPolicy, loadAppPage, resetIpcForTests } from '../core/ipc';
 import { setStoreFolderForTests, store } from '../core/store';
 import {
@@ -53,10 +55,7 @@ export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<v
   }
 }
 
-export function setUpTextTest(
-  standin: ServiceStandin,
-  options: ObserverTestOptions & { signedIn?: boolean } = {},
-): TextTest {
+export function setUpTextTest(standin: ServiceStandin, options: TextTestOptions = {}): TextTest {
   helperRoot ??= makeHelperFixture();
   resetIpcForTests();
   resetTextStreamForTests();
@@ -121,4 +120,30 @@ export function tearDownTextTest(standin: ServiceStandin): void {
 export function removeTextTestFixtures(): void {
   if (helperRoot) removeFolder(helperRoot);
   helperRoot = null;
+}
+
+export type TextTestOptions = ObserverTestOptions & { signedIn?: boolean };
+
+export interface TextTestSuite {
+  standin: ServiceStandin;
+  /** Sets one case up (see `setUpTextTest`). */
+  setUp(options?: TextTestOptions): TextTest;
+}
+
+/**
+ * The per-file hooks of a text test file: the stand-in started on the prepared port, each case
+ * torn down after it (real timers back), the fixtures removed and the stand-in closed after the
+ * file.
+ */
+export async function useTextTestSuite(port: number): Promise<TextTestSuite> {
+  const standin = await startServiceStandin({ port });
+  afterEach(() => {
+    vi.useRealTimers();
+    tearDownTextTest(standin);
+  });
+  afterAll(async () => {
+    removeTextTestFixtures();
+    await standin.close();
+  });
+  return { standin, setUp: (options) => setUpTextTest(standin, options) };
 }
