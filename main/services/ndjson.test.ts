@@ -1,12 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
   MAX_NDJSON_BUFFER_SIZE,
+  STREAM_IDLE_TIMEOUT_MS,
   createNdjsonDecoder,
   createNdjsonLineReader,
   isAbortOrCancelError,
   parseNdjsonLine,
+  readNdjsonBody,
   streamFailureMessage,
+  type NdjsonBodyHandlers,
 } from './ndjson';
 
 /** Feeds bytes in pieces of `size` and gathers every line, the end included. */
@@ -132,5 +137,105 @@ describe('line parsing and failures', () => {
     ['the fallback', { message: '  ' }, 'Stream error'],
   ])('a failure message prefers %s', (_label, error, expected) => {
     expect(streamFailureMessage(error, 'Stream error')).toBe(expected);
+  });
+});
+
+describe('reading a streamed body', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A real stream body and a recording of every callback, in order. */
+  function read(options: { maxBufferSize?: number; current?: () => boolean } = {}) {
+    const body = new PassThrough();
+    const calls: unknown[][] = [];
+    const state = { current: true, finished: false };
+    const handlers: NdjsonBodyHandlers = {
+      isCurrent: options.current ?? (() => state.current),
+      isFinished: () => state.finished,
+      onLine: (value) => {
+        calls.push(['line', value]);
+        if (value === 'finish') state.finished = true;
+        if (value === 'replace') state.current = false;
+      },
+      logMalformedLine: (count, line) => calls.push(['malformed', count, line]),
+      onOverflow: (size) => calls.push(['overflow', size, body.destroyed]),
+      onEnd: () => calls.push(['end', body.destroyed]),
+      onError: (error) => calls.push(['error', (error as Error).message, body.destroyed]),
+      onIdle: () => calls.push(['idle', body.destroyed]),
+    };
+    readNdjsonBody(body, handlers, { maxBufferSize: options.maxBufferSize });
+    const write = (text: string) => body.emit('data', Buffer.from(text, 'utf8'));
+    return { body, calls, state, write };
+  }
+
+  it('hands over lines in order, the last one at the end, and logs only three malformed lines', () => {
+    const { body, calls, write } = read();
+    write('{"a":1}\nbad 1\nnull\nbad 3\nbad 4\n"x"\n{"b"');
+    write(':2}');
+    body.emit('end');
+    expect(calls).toEqual([
+      ['line', { a: 1 }],
+      ['malformed', 1, 'bad 1'],
+      ['malformed', 2, 'null'],
+      ['malformed', 3, 'bad 3'],
+      ['line', 'x'],
+      ['line', { b: 2 }],
+      ['end', true],
+    ]);
+  });
+
+  it('skips the rest once the stream has its outcome, and still ends', () => {
+    const { body, calls, write } = read();
+    write('"finish"\n"after"\n');
+    write('"later"\n');
+    body.emit('end');
+    expect(calls).toEqual([
+      ['line', 'finish'],
+      ['end', true],
+    ]);
+  });
+
+  it('drops the body of a replaced stream without another callback', () => {
+    const { body, calls, write } = read();
+    write('"replace"\n"next"\n');
+    expect(body.destroyed).toBe(true);
+    body.emit('end');
+    expect(calls).toEqual([['line', 'replace']]);
+  });
+
+  it('drops the body before reporting an overflow, with none of the lines of that chunk', () => {
+    const { calls, write } = read({ maxBufferSize: 8 });
+    write('"a"\n"bcdef"\n');
+    expect(calls).toEqual([['overflow', 12, true]]);
+  });
+
+  it('drops the body before reporting its failure', () => {
+    const { body, calls } = read();
+    body.emit('error', new Error('socket hang up'));
+    expect(calls).toEqual([['error', 'socket hang up', true]]);
+  });
+
+  it('reports a body silent for the idle timeout, its timer restarted by every chunk', () => {
+    vi.useFakeTimers();
+    const { calls, write } = read();
+    vi.advanceTimersByTime(STREAM_IDLE_TIMEOUT_MS - 1);
+    write('"x"\n');
+    vi.advanceTimersByTime(STREAM_IDLE_TIMEOUT_MS - 1);
+    expect(calls).toEqual([['line', 'x']]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([
+      ['line', 'x'],
+      ['idle', true],
+    ]);
+  });
+
+  it('gives a stream that is no longer current no callback at all', () => {
+    vi.useFakeTimers();
+    const { body, calls } = read({ current: () => false });
+    body.emit('data', Buffer.from('"x"\n'));
+    vi.advanceTimersByTime(STREAM_IDLE_TIMEOUT_MS);
+    expect(calls).toEqual([]);
+    expect(body.destroyed).toBe(true);
   });
 });
