@@ -20,12 +20,21 @@ import type {
 } from '../../shared/types/service';
 import type {
   AiMode as AiModeValue,
+  ExplainStructuredPayload,
+  ExplainStructuredResult,
   FixSelectedTextPayload,
   PasteTextPayload,
   ProcessTextPayload,
+  ProofreadResult,
+  ProofreadTextPayload,
 } from '../../shared/types/text';
 import type { SelectedTextSource } from '../../shared/types/toolbar';
-import { actionUsedProps, captureAnalytics, startActionTracking } from '../core/analytics';
+import {
+  actionUsedProps,
+  ANALYTICS_EVENTS,
+  captureAnalytics,
+  startActionTracking,
+} from '../core/analytics';
 import { setIpcHandlerGroup } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { store } from '../core/store';
@@ -322,7 +331,7 @@ export async function processAndPasteSelectedText(
   const appPID =
     typeof selection.appPID === 'number' && selection.appPID > 0 ? selection.appPID : 0;
   await getObserver().paste({ text: result, appPID });
-  captureAnalytics('result_applied', { action: task, method: 'direct' });
+  captureAnalytics(ANALYTICS_EVENTS.RESULT_APPLIED, { action: task, method: 'direct' });
   return result;
 }
 
@@ -415,7 +424,7 @@ export async function handlePasteText(event: IpcEvent, payload: unknown): Promis
     const toolbar = getToolbarWindow();
     if (toolbar && !toolbar.isDestroyed()) toolbar.close();
     await getObserver().paste(payload as PasteTextPayload);
-    captureAnalytics('result_applied', { method: 'insert' });
+    captureAnalytics(ANALYTICS_EVENTS.RESULT_APPLIED, { method: 'insert' });
   } catch (error) {
     handleError(error, {
       reason: 'selection-observer-paste-text-failed',
@@ -425,18 +434,20 @@ export async function handlePasteText(event: IpcEvent, payload: unknown): Promis
   }
 }
 
-async function handleProofreadText(payload: unknown): Promise<unknown> {
+/** "proofread-text": the payload is checked field by field by the request itself. */
+async function handleProofreadText(payload: unknown): Promise<ProofreadResult | null> {
   try {
-    return await proofreadText(payload as never);
+    return await proofreadText(payload as ProofreadTextPayload);
   } catch (error) {
     if (isProofreadCancellation(error)) return null;
     return handleError(error, { reason: 'proofread-failed', handler: 'ipc' });
   }
 }
 
-async function handleExplainStructured(payload: unknown): Promise<unknown> {
+/** "explain-structured": the payload is checked field by field by the request itself. */
+async function handleExplainStructured(payload: unknown): Promise<ExplainStructuredResult | null> {
   try {
-    return await explainStructured(payload as never);
+    return await explainStructured(payload as ExplainStructuredPayload);
   } catch (error) {
     if (isExplainCancellation(error)) return null;
     return handleError(error, { reason: 'explain-structured-failed', handler: 'ipc' });
