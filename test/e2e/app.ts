@@ -1,0 +1,343 @@
+/**
+ * The whole app in this process, started the way its entry (main/index.ts) starts it, against the
+ * local stand-in of the Tavu service and a loopback analytics recorder:
+ *
+ *   const app = await startWholeApp();
+ *   await app.signIn();                                  // dashboard -> system browser -> callback
+ *   await app.drive({ command: 'select', text: 'Hello', x: 400, y: 300, pid: 4242 });
+ *   const toolbar = await app.toolbarPage();
+ *   ...
+ *   await app.close();                                   // quits the app, stops both servers
+ *
+ * - The build-time addresses point at the stand-in (analytics through it to the recorder), set
+ *   before any app module loads; the app runs as a packaged one, so analytics is on.
+ * - The entry's self-installing modules are read from main/index.ts itself, so this start loads
+ *   the same modules as `npm start`.
+ * - The browser host runs headless on a fresh user-data folder; its system browser loads the
+ *   stand-in's sign-in page; the development observer's driver channel drives selections.
+ * - Usable from Vitest and from plain Node (the bench): no test runner APIs here.
+ */
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type {
+  BrowserShell,
+  DriverReply,
+  DriverRequest,
+  HostLogLevel,
+  PasteRecord,
+  ShellWindow,
+} from '../../platform/index';
+import type { AnalyticsRecorder } from '../support/analytics-recorder';
+import type { ServiceStandin } from '../support/service-standin';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const ENTRY = join(ROOT, 'main/index.ts');
+
+/** The build-time variables this start sets (and puts back on close). */
+const BUILD_ENV_VARS = [
+  'TAVU_API_SERVER',
+  'TAVU_WEB_URL',
+  'TAVU_SUPABASE_URL',
+  'TAVU_SUPABASE_ANON_KEY',
+  'TAVU_POSTHOG_HOST',
+  'TAVU_POSTHOG_KEY',
+] as const;
+
+export interface HostLogRecord {
+  level: HostLogLevel;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/** One entry of the app's own log, as its outputs receive it. */
+export interface AppLogRecord {
+  level: string;
+  message: string;
+  /** The event code of the entry's log context, when it has one. */
+  eventCode: string | null;
+  data: unknown[];
+}
+
+export interface WholeApp {
+  shell: BrowserShell;
+  userDataDir: string;
+  standin: ServiceStandin;
+  recorder: AnalyticsRecorder;
+  /** The browser host's own log entries (refused navigations, crashes ...). */
+  hostLogs: HostLogRecord[];
+  /** Every entry of the app's log since start-up (all levels). */
+  appLogs: AppLogRecord[];
+  /** Fatal failures the browser host reported (none in a healthy run). */
+  fatalFailures: string[];
+  /** Sends one command to the development observer's driver channel; throws on a refusal. */
+  drive(request: DriverRequest): Promise<DriverReply>;
+  /** What the observer has pasted so far. */
+  pasteLog(): Promise<PasteRecord[]>;
+  toolbarWindow(): ShellWindow | null;
+  dashboardWindow(): ShellWindow | null;
+  /** The browser page of the current toolbar window (waits for the window and its page). */
+  toolbarPage(timeoutMs?: number): Promise<Page>;
+  /**
+   * Signs in as a user does: "login" from the dashboard page, the system browser opens the
+   * stand-in's sign-in page, its link returns to the app; resolves once the dashboard shows the
+   * account.
+   */
+  signIn(timeoutMs?: number): Promise<void>;
+  /** Quits the app, shuts the browser down, stops the servers and removes the user-data folder. */
+  close(): Promise<void>;
+}
+
+/** Polls until `probe` returns a value other than undefined (or rejects with `what`). */
+export async function waitUntil<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  timeoutMs = 30_000,
+  intervalMs = 25,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`Timed out waiting for ${what}${cause}`);
+    }
+    await new Promise((done) => setTimeout(done, intervalMs));
+  }
+}
+
+/** The promise's value, or undefined when it has not settled within `timeoutMs`. */
+async function settleWithin<T>(promise: Promise<T>, timeoutMs: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<undefined>((done) => {
+        timer = setTimeout(() => done(undefined), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The modules main/index.ts loads only for what they install (`import './x';`). */
+export function readEntrySideEffectModules(entry = ENTRY): string[] {
+  const source = readFileSync(entry, 'utf8');
+  const specifiers = [...source.matchAll(/^import\s+['"](\.[^'"]+)['"];?\s*$/gm)].map(
+    (match) => match[1],
+  );
+  if (specifiers.length === 0) throw new Error(`No self-installing modules found in ${entry}`);
+  return specifiers.map(
+    (specifier) =>
+      pathToFileURL(resolve(ROOT, 'main', `${specifier}${specifier.endsWith('.ts') ? '' : '.ts'}`))
+        .href,
+  );
+}
+
+function toAppLogRecord(entry: { level: string; data: unknown[] }): AppLogRecord {
+  const context = entry.data.findLast(
+    (item): item is Record<string, unknown> =>
+      typeof item === 'object' && item !== null && 'eventCode' in item,
+  );
+  return {
+    level: entry.level,
+    message: typeof entry.data[0] === 'string' ? entry.data[0] : '',
+    eventCode: typeof context?.eventCode === 'string' ? context.eventCode : null,
+    data: entry.data,
+  };
+}
+
+export async function startWholeApp(): Promise<WholeApp> {
+  const savedEnv = new Map(BUILD_ENV_VARS.map((name) => [name, process.env[name]]));
+  const restoreEnv = () => {
+    for (const [name, value] of savedEnv) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+
+  // The addresses first: the build configuration is read once, when its module first loads.
+  const { prepareStandinBuildConfig } = await import('../support/service-standin-env');
+  const target = await prepareStandinBuildConfig();
+  process.env.TAVU_POSTHOG_KEY = 'standin-project-key';
+
+  const { startAnalyticsRecorder } = await import('../support/analytics-recorder');
+  const { startServiceStandin, forwardTo } = await import('../support/service-standin');
+  const recorder = await startAnalyticsRecorder();
+  let standin: ServiceStandin;
+  try {
+    standin = await startServiceStandin({
+      port: target.port,
+      anonKey: target.anonKey,
+      fallback: forwardTo(recorder.url),
+    });
+  } catch (error) {
+    await recorder.close();
+    restoreEnv();
+    throw error;
+  }
+
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tavu-e2e-'));
+  const hostLogs: HostLogRecord[] = [];
+  const fatalFailures: string[] = [];
+  let exited: ((code: number) => void) | null = null;
+  const exitedOnce = new Promise<number>((done) => {
+    exited = done;
+  });
+
+  const { BUILD_CONFIG } = await import('../../main/core/build-config');
+  if (BUILD_CONFIG.API_SERVER !== standin.url) {
+    await standin.close();
+    await recorder.close();
+    restoreEnv();
+    throw new Error(
+      'The build configuration was read before startWholeApp set it: import no app module (nor the stand-in) before it',
+    );
+  }
+
+  const platform = await import('../../platform/index');
+  // As in the entry: its self-installing modules load before the shell exists.
+  for (const module of readEntrySideEffectModules()) await import(module);
+  const shell = await platform.loadBrowserShell({
+    userDataDir,
+    headless: true,
+    isPackaged: true,
+    argv: [process.execPath, join(ROOT, 'out/main/index.js')],
+    handleSignals: false,
+    openExternalCommand: null,
+    devServerUrl: null,
+    systemBrowserOrigins: [standin.url],
+    exitProcess: (code) => exited?.(code),
+    log: (level, message, details) => hostLogs.push({ level, message, details }),
+  });
+  platform.installShell(shell);
+
+  const startup = await import('../../main/core/startup');
+  const logger = await import('../../main/core/logger');
+  const { log, withLogContext } = logger;
+  const appLogs: AppLogRecord[] = [];
+  const { hasLock, ready } = startup.runLoadSequence({ processHost: new EventEmitter() });
+  logger.addLogOutput('whole-app-test', (entry) => appLogs.push(toAppLogRecord(entry)));
+  shell.browser.setLogger((level, message, details) => {
+    hostLogs.push({ level, message, details });
+    log[level](message, withLogContext('browser-host', 'BROWSER_HOST_LOG', { ...details }));
+  });
+  shell.browser.setFatalFailureHandler((reason, details) => {
+    fatalFailures.push(reason);
+    hostLogs.push({ level: 'error', message: `fatal: ${reason}`, details });
+  });
+
+  const state = await import('../../main/selection/toolbar-state');
+  const dashboard = await import('../../main/core/dashboard-window');
+
+  let closed = false;
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    logger.removeLogOutput('whole-app-test');
+    try {
+      // The app's own quit first (observer stopped, analytics flushed, windows closed).
+      shell.app.quit();
+      const code = await settleWithin(exitedOnce, 15_000);
+      if (code === undefined)
+        hostLogs.push({ level: 'warn', message: 'The app did not quit in time' });
+    } finally {
+      await shell.browser.shutdown().catch(() => {});
+      await standin.close().catch(() => {});
+      await recorder.close().catch(() => {});
+      // Requests the stand-in cut off fail on the next turns and may still write a log line or
+      // a setting; let them land before the folder goes.
+      await new Promise((done) => setTimeout(done, 100));
+      rmSync(userDataDir, { recursive: true, force: true });
+      restoreEnv();
+    }
+  }
+
+  try {
+    if (!hasLock) throw new Error('The app did not get its single-instance lock');
+    await ready;
+    if (!startup.isReadySequenceFinished()) throw new Error('The ready sequence did not finish');
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  let socketPath: string | null = null;
+  async function drive(request: DriverRequest): Promise<DriverReply> {
+    if (socketPath === null) {
+      const driver = await waitUntil(
+        async () => (await platform.getObserverDriver()) ?? undefined,
+        "the development observer's driver channel",
+      );
+      socketPath = driver.socketPath;
+    }
+    const reply = await platform.sendDriverRequest(socketPath, request);
+    if (!reply.ok)
+      throw new Error(`The observer driver refused "${request.command}": ${reply.error}`);
+    return reply;
+  }
+
+  async function pageOf(win: ShellWindow, what: string, timeoutMs: number): Promise<Page> {
+    const page = await settleWithin(shell.browser.whenOpen(win), timeoutMs);
+    if (!page) throw new Error(`The ${what} window has no browser page`);
+    return page;
+  }
+
+  return {
+    shell,
+    userDataDir,
+    standin,
+    recorder,
+    hostLogs,
+    appLogs,
+    fatalFailures,
+    drive,
+    async pasteLog() {
+      const reply = await drive({ command: 'paste-log' });
+      return 'entries' in reply ? [...reply.entries] : [];
+    },
+    toolbarWindow: () => state.getToolbarWindow(),
+    dashboardWindow: () => dashboard.getDashboardWindow(),
+    async toolbarPage(timeoutMs = 30_000) {
+      const win = await waitUntil(
+        () => state.getLiveToolbarWindow() ?? undefined,
+        'the toolbar window',
+        timeoutMs,
+      );
+      return pageOf(win, 'toolbar', timeoutMs);
+    },
+    async signIn(timeoutMs = 30_000) {
+      const win = await waitUntil(
+        () => dashboard.getDashboardWindow() ?? undefined,
+        'the dashboard window',
+        timeoutMs,
+      );
+      const page = await pageOf(win, 'dashboard', timeoutMs);
+      await page.locator('#account[data-state="signed-out"]').waitFor({ timeout: timeoutMs });
+      const pagesBefore = shell.browser.systemBrowserPages().length;
+      await page.evaluate(() =>
+        (globalThis as unknown as { api: { login(): Promise<unknown> } }).api.login(),
+      );
+      const signInPage = await waitUntil(
+        () => shell.browser.systemBrowserPages()[pagesBefore],
+        "the stand-in's sign-in page in the system browser",
+        timeoutMs,
+      );
+      const link = signInPage.locator('#continue');
+      await link.waitFor({ timeout: timeoutMs });
+      await link.click();
+      await page.locator('#account[data-state="signed-in"]').waitFor({ timeout: timeoutMs });
+    },
+    close,
+  };
+}

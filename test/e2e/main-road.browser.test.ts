@@ -1,0 +1,156 @@
+/**
+ * The main road of one request, through the whole app on the browser host (real Chromium): sign
+ * in through the service stand-in, a selection from the development observer's driver shows the
+ * compact toolbar, Translate grows the window into its panel and streams the stand-in's answer
+ * as growing Markdown, and Insert has the observer paste it, closes the toolbar and sends
+ * "result_applied" to analytics. Screenshots of the compact bar and of the Translate panel
+ * mid-stream are kept in out/test-screenshots.
+ */
+import { mkdirSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ShellWindow } from '../../platform/index';
+import { startWholeApp, waitUntil, type WholeApp } from './app';
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
+const WAIT = { timeout: 30_000, interval: 50 };
+
+const SELECTED = 'Good morning, **dear** friends of the garden club';
+const SOURCE_PID = 4242;
+
+let app: WholeApp;
+// Loaded once the app has started: the stand-in's module reads the build configuration.
+let transformText: typeof import('../support/service-standin').transformText;
+let page: Page;
+/** The toolbar window the selection showed. */
+let shown: ShellWindow;
+
+beforeAll(async () => {
+  app = await startWholeApp();
+  ({ transformText } = await import('../support/service-standin'));
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function screenshot(name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = resolve(SCREENSHOTS, name);
+  await page.screenshot({ path: file });
+  expect(statSync(file).size).toBeGreaterThan(0);
+}
+
+/** Records each distinct text of the answer's Markdown view as it changes. */
+async function recordAnswerTexts(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { __answerTexts: string[] }).__answerTexts = seen;
+    const sample = () => {
+      const text = document.querySelector('[data-markdown]')?.textContent ?? '';
+      if (text !== '' && text !== seen[seen.length - 1]) seen.push(text);
+    };
+    new MutationObserver(sample).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+describe('the main road of one request', () => {
+  it('signs in through the stand-in', async () => {
+    await app.signIn();
+    expect(app.standin.requestsTo('login')).toHaveLength(1);
+  });
+
+  it("shows the compact toolbar next to the observer's selection", async () => {
+    page = await app.toolbarPage();
+    const area = app.shell.screen.getPrimaryDisplay().workArea;
+    await app.drive({
+      command: 'select',
+      text: SELECTED,
+      x: area.x + 400,
+      y: area.y + 300,
+      pid: SOURCE_PID,
+      app: 'Editor',
+    });
+
+    shown = await waitUntil(() => {
+      const win = app.toolbarWindow();
+      return win?.isVisible() ? win : undefined;
+    }, 'the toolbar window on screen');
+    await page.getByRole('toolbar', { name: 'Tavu actions' }).waitFor({ timeout: WAIT.timeout });
+    await page.getByRole('button', { name: 'Translate' }).waitFor({ timeout: WAIT.timeout });
+    // The window takes the size the bar reports.
+    const bar = page.locator('[data-compact-toolbar]');
+    await vi.waitFor(async () => {
+      const box = await bar.boundingBox();
+      expect(box).not.toBeNull();
+      const bounds = shown.getBounds();
+      expect(Math.abs(bounds.width - box!.width)).toBeLessThanOrEqual(1);
+      expect(Math.abs(bounds.height - box!.height)).toBeLessThanOrEqual(1);
+    }, WAIT);
+    await screenshot('main-road-compact.png');
+  });
+
+  it('Translate grows the window into its panel and streams the answer as Markdown', async () => {
+    app.standin.streamScript('processTextStream', { chunkSize: 64, delayMs: 150 });
+    const compact = shown.getBounds();
+    await recordAnswerTexts();
+    await page.getByRole('button', { name: 'Translate' }).click();
+
+    await vi.waitFor(() => {
+      const bounds = shown.getBounds();
+      expect(bounds.width).toBeGreaterThan(compact.width);
+      expect(bounds.height).toBeGreaterThan(compact.height);
+    }, WAIT);
+    expect(shown.isVisible()).toBe(true);
+
+    // Markdown as it arrives: the bold word of the selection renders as bold.
+    await page
+      .locator('[data-markdown] strong', { hasText: 'dear' })
+      .waitFor({ timeout: WAIT.timeout });
+    await screenshot('main-road-translate-streaming.png');
+
+    const [request] = app.standin.requestsTo('processTextStream');
+    expect(request.body).toMatchObject({ task: 'translate', sourceText: SELECTED });
+    const insert = page.getByRole('button', { name: 'Insert into the app' });
+    await vi.waitFor(async () => expect(await insert.isEnabled()).toBe(true), WAIT);
+
+    const texts = await page.evaluate(
+      () => (globalThis as unknown as { __answerTexts: string[] }).__answerTexts,
+    );
+    const final = texts[texts.length - 1];
+    expect(final).toContain('[english] Good morning, dear friends of the garden club');
+    // The view grew piece by piece before it showed the whole answer.
+    expect(texts.length).toBeGreaterThan(2);
+    expect(texts[0].length).toBeLessThan(final.length);
+  });
+
+  it('Insert pastes the answer through the observer, closes the toolbar and reports it', async () => {
+    const [request] = app.standin.requestsTo('processTextStream');
+    await page.getByRole('button', { name: 'Insert into the app' }).click();
+
+    const [pasted] = await waitUntil(async () => {
+      const entries = await app.pasteLog();
+      return entries.length > 0 ? entries : undefined;
+    }, 'the paste');
+    expect(pasted).toMatchObject({
+      text: transformText(request.body as Parameters<typeof transformText>[0]),
+      appPID: SOURCE_PID,
+    });
+    await vi.waitFor(() => expect(shown.isDestroyed() || !shown.isVisible()).toBe(true), WAIT);
+    expect(app.toolbarWindow()?.isVisible() ?? false).toBe(false);
+
+    // The analytics client sends its batch on its own schedule.
+    const [applied] = await app.recorder.waitForEvents(1, 'result_applied', 60_000);
+    expect(applied.properties).toMatchObject({ method: 'insert' });
+    expect(await app.pasteLog()).toHaveLength(1);
+  });
+
+  it('logged no error and no fatal host failure on the way', () => {
+    expect(app.fatalFailures).toEqual([]);
+    expect(app.appLogs.filter((entry) => entry.level === 'error')).toEqual([]);
+  });
+});
