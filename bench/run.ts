@@ -119,3 +119,6 @@ try {
 
 // The NDJSON reader of the text streams (no browser needed).
 await import('./ndjson-reader');
+
+// The toolbar's road through the whole app (selection to compact bar, stream start to first chunk).
+await import('./toolbar-road');
