@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadToolbarPanels } from '../shared/toolbar/panels';
 import { clearRequestedPrompt, peekRequestedPrompt } from '../shared/toolbar/prompt-handoff';
 import {
   installToolbarBridge,
@@ -8,6 +9,7 @@ import {
   selection,
   settle,
   type ToolbarTestBridge,
+  warmUpToolbarPage,
 } from './testing/toolbar-test-kit';
 import { ToolbarApp } from './ToolbarApp';
 
@@ -46,6 +48,13 @@ function resizeAll() {
 
 let pillBox = { width: 300.2, height: 40 };
 const pinnedRowHeight = 29.5;
+
+// Opening a panel waits for its module: load the panel modules once for the file, so that an
+// action's first panel load does not count against a test's waits.
+beforeAll(async () => {
+  await preloadToolbarPanels();
+  await warmUpToolbarPage(<ToolbarApp />);
+});
 
 beforeEach(() => {
   observers.clear();
@@ -205,6 +214,7 @@ describe('triggered actions', () => {
     await mountApp({ signInMarker: 'sign-in-1' });
     select();
     act(() => bridge.emit('onToolbarTriggerAction', trigger));
+    await waitFor(() => expect(bridge.postsOf(EXPAND)).toHaveLength(opens));
     await settle();
     expect(bridge.postsOf(ACK)).toHaveLength(acks);
     expect(bridge.postsOf(EXPAND)).toHaveLength(opens);

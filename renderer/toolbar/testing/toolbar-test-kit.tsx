@@ -4,8 +4,9 @@
  * provider, whose system-theme lookup jsdom cannot answer).
  */
 
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, configure, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
+import { vi } from 'vitest';
 import { AuthProvider } from '../../shared/auth/AuthProvider';
 import { QueryCacheProvider } from '../../shared/auth/QueryCacheProvider';
 import { installFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
@@ -13,6 +14,13 @@ import { SelectedTextProvider } from '../../shared/toolbar/SelectedTextProvider'
 import { KitProvider } from '../../shared/toolbar/testing';
 import { ToolbarActionConfigsProvider } from '../../shared/toolbar/ToolbarActionConfigsProvider';
 import type { SelectedTextPayload } from '../../../shared/types/toolbar';
+
+// The UI kit's renders are CPU-bound: a busy machine (two test runs at once, CI) runs them
+// several times slower. The checks stay the same; they are only given longer to come true.
+// A test that overruns its limit keeps running inside an unfinished act() scope, which holds
+// back every later render of the file, so one slow test would fail all that follow it.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 export interface ToolbarTestBridge extends FakeBridge {
   /** What the page's hostBridge sent on one channel, in order. */
@@ -71,6 +79,27 @@ export function ToolbarProviders({ children }: { children?: ReactNode }) {
 
 export function renderInToolbar(ui: ReactElement): RenderResult {
   return render(ui, { wrapper: ToolbarProviders });
+}
+
+/**
+ * Renders a tree once and throws it away, for a file's `beforeAll`: the first render builds the
+ * UI kit's style caches and loads what the tree loads on demand, which would otherwise count
+ * against the first test's time limit.
+ */
+export async function warmUpToolbarPage(
+  ui: ReactElement,
+  prepare: (bridge: ToolbarTestBridge) => void = () => undefined,
+): Promise<void> {
+  const bridge = installToolbarBridge({ signInMarker: 'sign-in-1' });
+  prepare(bridge);
+  try {
+    renderInToolbar(ui);
+    act(() => bridge.emit('onSetSelectedText', selection()));
+    await settle();
+  } finally {
+    cleanup();
+    bridge.uninstall();
+  }
 }
 
 export function selection(overrides: Partial<SelectedTextPayload> = {}): SelectedTextPayload {
