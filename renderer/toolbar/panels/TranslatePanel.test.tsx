@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessTextPayload } from '../../../shared/types/text';
 import { useRecentChoices } from '../panel-base/useRecentChoices';
 import {
@@ -10,12 +10,19 @@ import {
   settle,
   ToolbarProviders,
   type ToolbarTestBridge,
+  warmUpToolbarPage,
 } from '../testing/toolbar-test-kit';
 import { buildTranslateInstruction, ENFORCED_TRANSLATION_GUIDANCE } from './translate';
 import TranslatePanel from './TranslatePanel';
 
 let bridge: ToolbarTestBridge;
 let streamId: number;
+
+beforeAll(() =>
+  warmUpToolbarPage(<TranslatePanel />, (warmUp) =>
+    warmUp.handle('startTextStream', () => ({ requestId: 1, started: true })),
+  ),
+);
 
 beforeEach(() => {
   bridge = installToolbarBridge({
@@ -266,5 +273,44 @@ describe('useRecentChoices', () => {
     const { result } = mountRecent('german');
     await settle();
     expect(result.current.recentValues).toEqual([]);
+  });
+
+  /** Holds back the first read of the list until `release`; `asked` waits for that read. */
+  function holdFirstRead() {
+    let answer: (() => void) | null = null;
+    bridge.handle('getStoreValue', (key: string) =>
+      key === 'recentTranslationLanguages' && answer === null
+        ? new Promise((resolve) => (answer = () => resolve(bridge.store.get(key))))
+        : bridge.store.get(key),
+    );
+    return {
+      asked: () => waitFor(() => expect(answer).not.toBeNull()),
+      release: () => act(() => answer?.()),
+    };
+  }
+
+  it('puts a choice made before the list is read on top of the stored list', async () => {
+    const read = holdFirstRead();
+    const { result } = mountRecent(['german', 'french']);
+    await read.asked();
+    act(() => result.current.recordChoice('italian'));
+    expect(writes()).toEqual([]);
+    read.release();
+    await waitFor(() =>
+      expect(result.current.recentValues).toEqual(['italian', 'german', 'french']),
+    );
+    expect(writes()).toEqual([['italian', 'german', 'french']]);
+  });
+
+  it('writes a choice held for the list to the store when the hook goes first', async () => {
+    const read = holdFirstRead();
+    const { result, unmount } = mountRecent(['german', 'french']);
+    await read.asked();
+    act(() => result.current.recordChoice('italian'));
+    unmount();
+    await waitFor(() => expect(writes()).toEqual([['italian', 'german', 'french']]));
+    read.release();
+    await settle();
+    expect(writes()).toHaveLength(1);
   });
 });
