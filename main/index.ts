@@ -21,6 +21,7 @@ import './services/text-requests';
 import './services/text-stream';
 import './services/proofread';
 import './selection/toolbar-prewarm';
+import './selection/capture-overlay';
 
 const shell = await loadBrowserShell();
 installShell(shell);

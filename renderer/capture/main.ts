@@ -1,5 +1,0 @@
-// Placeholder capture overlay page.
-const root = document.getElementById('capture');
-if (root) root.dataset.state = 'hidden';
-
-export {};
