@@ -47,6 +47,13 @@ const BUILD_ENV_VARS = [
   'TAVU_POSTHOG_KEY',
 ] as const;
 
+const HOST_LOG_CODES: Readonly<Record<HostLogLevel, string>> = {
+  debug: 'BROWSER_HOST_DEBUG',
+  info: 'BROWSER_HOST_INFO',
+  warn: 'BROWSER_HOST_WARNING',
+  error: 'BROWSER_HOST_ERROR',
+};
+
 export interface HostLogRecord {
   level: HostLogLevel;
   message: string;
@@ -187,14 +194,6 @@ export async function startWholeApp(): Promise<WholeApp> {
     throw error;
   }
 
-  const userDataDir = mkdtempSync(join(tmpdir(), 'tavu-e2e-'));
-  const hostLogs: HostLogRecord[] = [];
-  const fatalFailures: string[] = [];
-  let exited: ((code: number) => void) | null = null;
-  const exitedOnce = new Promise<number>((done) => {
-    exited = done;
-  });
-
   const { BUILD_CONFIG } = await import('../../main/core/build-config');
   if (BUILD_CONFIG.API_SERVER !== standin.url) {
     await standin.close();
@@ -204,6 +203,14 @@ export async function startWholeApp(): Promise<WholeApp> {
       'The build configuration was read before startWholeApp set it: import no app module (nor the stand-in) before it',
     );
   }
+
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tavu-e2e-'));
+  const hostLogs: HostLogRecord[] = [];
+  const fatalFailures: string[] = [];
+  let exited: ((code: number) => void) | null = null;
+  const exitedOnce = new Promise<number>((done) => {
+    exited = done;
+  });
 
   const platform = await import('../../platform/index');
   // As in the entry: its self-installing modules load before the shell exists.
@@ -228,9 +235,11 @@ export async function startWholeApp(): Promise<WholeApp> {
   const appLogs: AppLogRecord[] = [];
   const { hasLock, ready } = startup.runLoadSequence({ processHost: new EventEmitter() });
   logger.addLogOutput('whole-app-test', (entry) => appLogs.push(toAppLogRecord(entry)));
+  // The entry's wiring of the host into the app's log; a fatal failure is recorded here where
+  // the entry relaunches or exits.
   shell.browser.setLogger((level, message, details) => {
     hostLogs.push({ level, message, details });
-    log[level](message, withLogContext('browser-host', 'BROWSER_HOST_LOG', { ...details }));
+    log[level](message, withLogContext('browser-host', HOST_LOG_CODES[level], { ...details }));
   });
   shell.browser.setFatalFailureHandler((reason, details) => {
     fatalFailures.push(reason);
