@@ -110,6 +110,19 @@ function button(actionId: string): HTMLButtonElement {
   return found;
 }
 
+/** Signs in again to an account with two pinned prompts, "Shorter" and "Formal". */
+function signInWithTwoPins() {
+  bridge.handle('getProfile', () => ({
+    ID: 1,
+    os_settings: { shared: { pinnedPrompts: ['prompt:1', 'prompt:2'] } },
+  }));
+  bridge.handle('getPrompts', () => [
+    { ID: 1, label: 'Shorter', value: 'Make it shorter', input_type: 'text' },
+    { ID: 2, label: 'Formal', value: 'Make it formal', input_type: 'text' },
+  ]);
+  bridge.signIn('sign-in-2');
+}
+
 /** A Rewrite whose answer the test releases. */
 function scriptRewrite() {
   const answers: Array<{ resolve: (text: string) => void; reject: (error: Error) => void }> = [];
@@ -294,15 +307,7 @@ describe('the pill', () => {
 
   it('shows pins only while signed in, with Prompts as the row label', async () => {
     await mountApp({ signInMarker: 'sign-in-1' });
-    bridge.handle('getProfile', () => ({
-      ID: 1,
-      os_settings: { shared: { pinnedPrompts: ['prompt:1', 'prompt:2'] } },
-    }));
-    bridge.handle('getPrompts', () => [
-      { ID: 1, label: 'Shorter', value: 'Make it shorter', input_type: 'text' },
-      { ID: 2, label: 'Formal', value: 'Make it formal', input_type: 'text' },
-    ]);
-    bridge.signIn('sign-in-2');
+    signInWithTwoPins();
     select();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Shorter' })).toBeTruthy());
     const toolbar = screen.getByRole('toolbar', { name: 'Tavu actions' });
@@ -416,15 +421,7 @@ describe('the panel face', () => {
 describe('keyboard mode', () => {
   async function focusedPill() {
     await mountApp({ signInMarker: 'sign-in-1' });
-    bridge.handle('getProfile', () => ({
-      ID: 1,
-      os_settings: { shared: { pinnedPrompts: ['prompt:1', 'prompt:2'] } },
-    }));
-    bridge.handle('getPrompts', () => [
-      { ID: 1, label: 'Shorter', value: 'Make it shorter', input_type: 'text' },
-      { ID: 2, label: 'Formal', value: 'Make it formal', input_type: 'text' },
-    ]);
-    bridge.signIn('sign-in-2');
+    signInWithTwoPins();
     select();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Formal' })).toBeTruthy());
     act(() => bridge.emit('onToolbarEnterKeyboardMode', { panel: null, focusTarget: 'compact' }));

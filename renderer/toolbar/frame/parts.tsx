@@ -5,7 +5,8 @@
 
 import { Box, Button, HStack, SkeletonText, Text, VStack } from '@chakra-ui/react';
 import { RotateCw } from 'lucide-react';
-import { Fragment, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
+import { ShortcutKeycap, type ShortcutKeycapProps } from '../../shared/toolbar/ShortcutDisplay';
 import { ensureKeyframesStyle } from './keyframes';
 
 export const GENERIC_ERROR = 'Something went wrong. Please try again.';
@@ -93,26 +94,22 @@ export function ToolbarPanelError({
   );
 }
 
-function HintKeycap({ children }: { children: string }) {
+/**
+ * A small key cap: the keys of the bottom bar's hints and of the result menu's entries. Further
+ * box properties (aria-hidden, for one) are passed on.
+ */
+export function KeyHint({ children, ...rest }: ShortcutKeycapProps) {
   return (
-    <Box
-      as="span"
-      aria-hidden="true"
-      display="inline-flex"
-      alignItems="center"
-      justifyContent="center"
+    <ShortcutKeycap
       minW="18px"
       h="18px"
-      px="1"
       borderRadius="4px"
-      borderWidth="1px"
-      borderColor="border"
       fontSize="11px"
-      lineHeight="1"
-      color="fg.muted"
+      fontWeight="normal"
+      {...rest}
     >
       {children}
-    </Box>
+    </ShortcutKeycap>
   );
 }
 
@@ -134,9 +131,9 @@ export function PanelKeyboardHints({
       {hints.map((hint) => (
         <HStack key={`${hint.keys.join('+')}-${hint.label}`} gap="1">
           {hint.keys.map((key, index) => (
-            <Fragment key={`${key}-${index}`}>
-              <HintKeycap>{key}</HintKeycap>
-            </Fragment>
+            <KeyHint key={`${key}-${index}`} aria-hidden="true">
+              {key}
+            </KeyHint>
           ))}
           <Text as="span" fontSize="xs" color="fg.muted">
             {hint.label}

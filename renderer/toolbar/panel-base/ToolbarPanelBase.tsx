@@ -73,19 +73,11 @@ export function ToolbarPanelBase({
     />
   );
 
+  const frame = { title, icon, topBar, isLoading, error, onClose, keyboardHints };
+
   if (!sidebar) {
     return (
-      <PanelLayout
-        title={title}
-        icon={icon}
-        topBar={topBar}
-        footer={footerTop}
-        autoScroll={autoScroll}
-        isLoading={isLoading}
-        error={error}
-        onClose={onClose}
-        keyboardHints={keyboardHints}
-      >
+      <PanelLayout {...frame} footer={footerTop} autoScroll={autoScroll}>
         {children}
         {resultMenu}
       </PanelLayout>
@@ -93,16 +85,7 @@ export function ToolbarPanelBase({
   }
 
   return (
-    <PanelLayout
-      title={title}
-      icon={icon}
-      topBar={topBar}
-      autoScroll={false}
-      isLoading={isLoading}
-      error={error}
-      onClose={onClose}
-      keyboardHints={keyboardHints}
-    >
+    <PanelLayout {...frame} autoScroll={false}>
       <Flex direction="column" h="full">
         <Flex flex="1" minH="0">
           {sidebar}

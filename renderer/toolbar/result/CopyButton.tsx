@@ -87,21 +87,10 @@ export const CopyButton = forwardRef<HTMLButtonElement, CopyButtonProps>(functio
     )
   ) : null;
 
-  if (label === '') {
-    return (
-      <IconButton
-        ref={ref}
-        data-copied={copied || undefined}
-        disabled={isDisabled}
-        onClick={(event) => void handleClick(event)}
-        {...rest}
-      >
-        {icon}
-      </IconButton>
-    );
-  }
+  // With an empty label an icon-only button, otherwise a text button; the same in every other way.
+  const Component = label === '' ? IconButton : Button;
   return (
-    <Button
+    <Component
       ref={ref}
       data-copied={copied || undefined}
       disabled={isDisabled}
@@ -109,7 +98,7 @@ export const CopyButton = forwardRef<HTMLButtonElement, CopyButtonProps>(functio
       {...rest}
     >
       {icon}
-      {children ?? label}
-    </Button>
+      {label === '' ? null : (children ?? label)}
+    </Component>
   );
 });

@@ -19,6 +19,7 @@ import {
 } from 'react';
 import { ANALYTICS_EVENTS, track } from '../../shared/analytics';
 import { useMacGlassTheme } from '../../shared/theme/useMacGlassTheme';
+import { KeyHint } from '../frame/parts';
 import { insertResult, writeClipboardText } from './paste';
 
 export const RESULT_ACTIONS_ATTRIBUTE = 'data-toolbar-result-actions';
@@ -41,28 +42,6 @@ interface MenuEntry {
   hint: string;
   icon: LucideIcon;
   run: () => void;
-}
-
-function KeyCap({ children }: { children: string }) {
-  return (
-    <Box
-      as="span"
-      display="inline-flex"
-      alignItems="center"
-      justifyContent="center"
-      minW="18px"
-      h="18px"
-      px="1"
-      borderRadius="4px"
-      borderWidth="1px"
-      borderColor="border"
-      fontSize="11px"
-      lineHeight="1"
-      color="fg.muted"
-    >
-      {children}
-    </Box>
-  );
 }
 
 /** Whether Enter on this element belongs to the element rather than to the page. */
@@ -229,19 +208,19 @@ export const ToolbarResultActions = forwardRef<
               <Text flex="1" fontSize="sm">
                 {entry.label}
               </Text>
-              {entry.hint ? <KeyCap>{entry.hint}</KeyCap> : null}
+              {entry.hint ? <KeyHint>{entry.hint}</KeyHint> : null}
             </HStack>
           );
         })}
         <Separator my="1.5" />
         <HStack gap="1.5" px="2" py="1" fontSize="xs" color="fg.muted" aria-hidden="true">
-          <KeyCap>↑↓</KeyCap>
+          <KeyHint>↑↓</KeyHint>
           <Text as="span">choose</Text>
           <Text as="span">·</Text>
-          <KeyCap>Enter</KeyCap>
+          <KeyHint>Enter</KeyHint>
           <Text as="span">confirm</Text>
           <Text as="span">·</Text>
-          <KeyCap>Esc</KeyCap>
+          <KeyHint>Esc</KeyHint>
           <Text as="span">cancel</Text>
         </HStack>
       </Box>
