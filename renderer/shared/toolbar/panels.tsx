@@ -35,6 +35,7 @@ export const TOOLBAR_PANEL_SIDEBAR_WIDTH_KEYS: Readonly<Partial<Record<ToolbarAc
 export const PANEL_LOADERS: Partial<Record<ToolbarPanelId, ToolbarPanelLoader>> = {
   alternatives: () => import('../../toolbar/panels/AlternativesPanel'),
   translate: () => import('../../toolbar/panels/TranslatePanel'),
+  prompts: () => import('../../toolbar/panels/PromptsPanel'),
 };
 
 /**
