@@ -48,3 +48,6 @@ export async function loadBrowserShell(
   const host = await import('./shell/browser/index');
   return host.createBrowserShell(options);
 }
+
+/** The auto-update client for the generic update feed. */
+export * from './updater/index';

@@ -1,0 +1,497 @@
+/**
+ * The auto-update client: checks a generic HTTPS feed for a newer release, downloads it in the
+ * background with progress reports, and hands it over for installation.
+ *
+ * The feed is one folder holding the release manifest of the client's channel ("latest.yml", or
+ * "latest-mac.yml" on macOS) and the release files it names. A downloaded file counts as
+ * downloaded only once its SHA-512 matches the manifest's; a file without a checksum in the
+ * manifest, or with another one, is deleted and the download fails. Addresses must be https:
+ * (plain http: only for the loopback host, as used by local test feeds).
+ *
+ * This desktop runtime has no installer: quit-and-install records the install request and, when
+ * asked to run the app afterwards, relaunches the app and quits.
+ */
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import semver from 'semver';
+import { parse as parseYaml } from 'yaml';
+import { app } from '../shell/current';
+import type { Unsubscribe } from '../shell/types';
+
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  debug?(message: string): void;
+  error(message?: unknown): void;
+}
+
+export interface GenericFeedOptions {
+  provider: 'generic';
+  /** The folder address of the feed. */
+  url: string;
+  /** The manifest name without extension ("latest"). */
+  channel?: string;
+}
+
+export interface ReleaseNoteInfo {
+  version: string;
+  note: string | null;
+}
+
+export interface UpdateFileInfo {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+export interface UpdateInfo {
+  version: string;
+  files: UpdateFileInfo[];
+  releaseName?: string | null;
+  releaseNotes?: string | ReleaseNoteInfo[] | null;
+  releaseDate?: string;
+}
+
+export interface ProgressInfo {
+  total: number;
+  delta: number;
+  transferred: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
+/** Cancels a download; a fresh one per download. */
+export interface CancellationToken {
+  readonly cancelled: boolean;
+  cancel(): void;
+  /** Called once at cancellation (at once when already cancelled). */
+  onCancel(listener: () => void): Unsubscribe;
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo;
+  isUpdateAvailable: boolean;
+  /** Present when the check started a download; resolves with the downloaded file's path. */
+  downloadPromise?: Promise<string[]> | null;
+  cancellationToken?: CancellationToken;
+}
+
+export interface AutoUpdateClientEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: ProgressInfo) => void;
+  'update-downloaded': (info: UpdateInfo & { downloadedFile: string }) => void;
+  error: (error: Error, message?: string) => void;
+}
+
+/** One install handed over by quit-and-install (or at quit, with install-at-quit on). */
+export interface InstallRequest {
+  version: string;
+  file: string;
+  isSilent: boolean;
+  runAfter: boolean;
+}
+
+export interface AutoUpdateClient {
+  /** Checks even when the app is not packaged. */
+  forceDevUpdateConfig: boolean;
+  allowDowngrade: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  disableDifferentialDownload: boolean;
+  autoRunAppAfterInstall: boolean;
+  requestHeaders: Record<string, string> | null;
+  logger: UpdaterLogger | null;
+  readonly currentVersion: string;
+  setFeedURL(options: GenericFeedOptions): void;
+  getFeedURL(): string | null;
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Downloads the offered update; rejects with a `CancellationError` when the token cancels. */
+  downloadUpdate(cancellationToken?: CancellationToken): Promise<string[]>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** The install requests handed over so far (this runtime records them). */
+  installRequests(): readonly InstallRequest[];
+  on<K extends keyof AutoUpdateClientEvents>(
+    event: K,
+    listener: AutoUpdateClientEvents[K],
+  ): Unsubscribe;
+}
+
+export interface AutoUpdateClientOptions {
+  /** Folder for downloaded files; by default "pending-update" in the user-data folder. */
+  cacheDir?: string;
+  /** The running version; by default the app's. */
+  currentVersion?: string;
+}
+
+/** The error of a cancelled download. */
+export class CancellationError extends Error {
+  constructor(message = 'cancelled') {
+    super(message);
+    this.name = 'CancellationError';
+  }
+}
+
+/** An HTTP answer other than 200. */
+export interface FeedHttpError extends Error {
+  statusCode: number;
+  url: string;
+  code: string;
+}
+
+export function createCancellationToken(): CancellationToken {
+  let cancelled = false;
+  const listeners = new Set<() => void>();
+  return {
+    get cancelled() {
+      return cancelled;
+    },
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch {
+          // A listener's failure does not stop the cancellation.
+        }
+      }
+      listeners.clear();
+    },
+    onCancel(listener) {
+      if (cancelled) {
+        listener();
+        return () => {};
+      }
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Whether the address may be fetched: https:, or http: on the loopback host. */
+export function isAllowedFeedAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+}
+
+/** The manifest file of a channel on the running platform. */
+export function manifestFileName(channel: string, platform: string = app.platform): string {
+  return platform === 'darwin' ? `${channel}-mac.yml` : `${channel}.yml`;
+}
+
+const MAX_ERROR_BODY_CHARS = 500;
+
+function httpError(url: string, status: number, body: string): FeedHttpError {
+  const detail = body.trim().slice(0, MAX_ERROR_BODY_CHARS);
+  const error = new Error(
+    `HttpError: ${status} for ${url}${detail ? `: ${detail}` : ''}`,
+  ) as FeedHttpError;
+  error.statusCode = status;
+  error.url = url;
+  error.code = `HTTP_ERROR_${status}`;
+  return error;
+}
+
+/** GET of a text with the given headers; rejects on an answer other than 200. */
+export async function requestFeedText(
+  address: string,
+  headers: Record<string, string> = {},
+  signal?: AbortSignal,
+): Promise<string> {
+  if (!isAllowedFeedAddress(address)) throw new Error(`Refusing update feed address ${address}`);
+  const response = await fetch(address, { headers, signal, redirect: 'follow' });
+  if (response.status !== 200) {
+    let body = '';
+    try {
+      body = await response.text();
+    } catch {
+      body = '';
+    }
+    throw httpError(address, response.status, body);
+  }
+  return response.text();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
+function normalizeNotes(value: unknown): string | ReleaseNoteInfo[] | null {
+  if (typeof value === 'string') return value;
+  if (!Array.isArray(value)) return null;
+  return value.filter(isRecord).map((entry) => ({
+    version: typeof entry.version === 'string' ? entry.version : '',
+    note: typeof entry.note === 'string' ? entry.note : null,
+  }));
+}
+
+/** Reads a release manifest; throws when it names no valid version or no file. */
+export function parseReleaseManifest(body: string): UpdateInfo {
+  const data: unknown = parseYaml(body);
+  if (!isRecord(data)) throw new Error('Update manifest is not a record');
+  const version = text(typeof data.version === 'number' ? String(data.version) : data.version);
+  if (!version || !semver.valid(version)) {
+    throw new Error(`Update manifest has no valid version: ${String(data.version)}`);
+  }
+  const files: UpdateFileInfo[] = [];
+  if (Array.isArray(data.files)) {
+    for (const entry of data.files) {
+      if (!isRecord(entry)) continue;
+      const url = text(entry.url);
+      if (!url) continue;
+      const size = typeof entry.size === 'number' && entry.size >= 0 ? entry.size : undefined;
+      files.push({
+        url,
+        sha512: text(entry.sha512) ?? '',
+        ...(size === undefined ? {} : { size }),
+      });
+    }
+  }
+  const legacyPath = text(data.path);
+  if (files.length === 0 && legacyPath)
+    files.push({ url: legacyPath, sha512: text(data.sha512) ?? '' });
+  if (files.length === 0) throw new Error('Update manifest names no file');
+  const info: UpdateInfo = { version, files, releaseNotes: normalizeNotes(data.releaseNotes) };
+  const releaseName = text(data.releaseName);
+  if (releaseName) info.releaseName = releaseName;
+  const releaseDate = text(data.releaseDate);
+  if (releaseDate) info.releaseDate = releaseDate;
+  return info;
+}
+
+type Listeners = { [K in keyof AutoUpdateClientEvents]: Set<AutoUpdateClientEvents[K]> };
+
+/** Creates a client. Main-process code uses the shared one, `getAutoUpdater()`. */
+export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): AutoUpdateClient {
+  const listeners: Listeners = {
+    'checking-for-update': new Set(),
+    'update-available': new Set(),
+    'update-not-available': new Set(),
+    'download-progress': new Set(),
+    'update-downloaded': new Set(),
+    error: new Set(),
+  };
+  let feed: GenericFeedOptions | null = null;
+  let offered: { info: UpdateInfo; feedUrl: string } | null = null;
+  let downloaded: { version: string; file: string } | null = null;
+  const installs: InstallRequest[] = [];
+  let quitHookInstalled = false;
+
+  function emit<K extends keyof AutoUpdateClientEvents>(
+    event: K,
+    ...args: Parameters<AutoUpdateClientEvents[K]>
+  ): void {
+    for (const listener of [...listeners[event]]) {
+      try {
+        (listener as (...values: unknown[]) => void)(...args);
+      } catch (error) {
+        client.logger?.warn(`Update client listener of ${event} failed: ${String(error)}`);
+      }
+    }
+  }
+
+  function headers(): Record<string, string> {
+    return { ...(client.requestHeaders ?? {}) };
+  }
+
+  function cacheDir(): string {
+    return options.cacheDir ?? path.join(app.getPath('userData'), 'pending-update');
+  }
+
+  function installAtQuit(): void {
+    if (quitHookInstalled) return;
+    quitHookInstalled = true;
+    app.on('will-quit', () => {
+      if (!client.autoInstallOnAppQuit || !downloaded) return;
+      if (installs.some((entry) => entry.version === downloaded?.version)) return;
+      installs.push({ ...downloaded, isSilent: true, runAfter: false });
+    });
+  }
+
+  async function runDownload(token: CancellationToken): Promise<string[]> {
+    if (!offered) throw new Error('No update has been offered; check for updates first');
+    const { info, feedUrl } = offered;
+    const file = info.files[0];
+    const address = new URL(file.url, feedUrl).toString();
+    if (!isAllowedFeedAddress(address)) throw new Error(`Refusing update file address ${address}`);
+    if (!file.sha512) throw new Error(`Update manifest gives no sha512 for ${file.url}`);
+    const folder = cacheDir();
+    const target = path.join(folder, path.basename(new URL(address).pathname) || 'update');
+    if (downloaded?.version === info.version && downloaded.file === target) {
+      emit('update-downloaded', { ...info, downloadedFile: target });
+      return [target];
+    }
+    if (token.cancelled) throw new CancellationError();
+    const controller = new AbortController();
+    const stopListening = token.onCancel(() => controller.abort());
+    const partial = `${target}.partial`;
+    try {
+      await fs.mkdir(folder, { recursive: true });
+      const response = await fetch(address, { headers: headers(), signal: controller.signal });
+      if (response.status !== 200 || !response.body) {
+        throw httpError(address, response.status, '');
+      }
+      const total = Number(response.headers.get('content-length')) || file.size || 0;
+      const hash = createHash('sha512');
+      const out = createWriteStream(partial);
+      let writeError: Error | null = null;
+      out.on('error', (error) => {
+        writeError = error;
+      });
+      const startedAt = Date.now();
+      let transferred = 0;
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          hash.update(chunk);
+          transferred += chunk.length;
+          if (!out.write(chunk))
+            await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+          const seconds = Math.max((Date.now() - startedAt) / 1000, 0.001);
+          emit('download-progress', {
+            total,
+            delta: chunk.length,
+            transferred,
+            percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
+            bytesPerSecond: Math.round(transferred / seconds),
+          });
+        }
+      } finally {
+        await new Promise<void>((resolve) => out.end(() => resolve()));
+      }
+      if (writeError) throw writeError;
+      const actual = hash.digest('base64');
+      if (actual !== file.sha512) {
+        throw new Error(
+          `sha512 checksum mismatch for ${file.url}: expected ${file.sha512}, got ${actual}`,
+        );
+      }
+      await fs.rename(partial, target);
+      downloaded = { version: info.version, file: target };
+      installAtQuit();
+      emit('update-downloaded', { ...info, downloadedFile: target });
+      return [target];
+    } catch (error) {
+      await fs.rm(partial, { force: true }).catch(() => {});
+      if (token.cancelled || controller.signal.aborted) throw new CancellationError();
+      throw error;
+    } finally {
+      stopListening();
+    }
+  }
+
+  /** A download; every failure but a cancellation is also reported as an error event. */
+  async function download(token: CancellationToken): Promise<string[]> {
+    try {
+      return await runDownload(token);
+    } catch (error) {
+      if (error instanceof CancellationError) throw error;
+      const failure = error instanceof Error ? error : new Error(String(error));
+      emit('error', failure);
+      throw failure;
+    }
+  }
+
+  const client: AutoUpdateClient = {
+    forceDevUpdateConfig: false,
+    allowDowngrade: false,
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    disableDifferentialDownload: false,
+    autoRunAppAfterInstall: true,
+    requestHeaders: null,
+    logger: null,
+    get currentVersion() {
+      return options.currentVersion ?? app.getVersion();
+    },
+    setFeedURL(next) {
+      feed = { provider: 'generic', url: next.url, channel: next.channel ?? 'latest' };
+    },
+    getFeedURL() {
+      return feed?.url ?? null;
+    },
+    async checkForUpdates() {
+      if (!app.isPackaged && !client.forceDevUpdateConfig) {
+        client.logger?.info('Skip checkForUpdates: the application is not packaged');
+        return null;
+      }
+      emit('checking-for-update');
+      try {
+        if (!feed) throw new Error('No update feed is set');
+        const folder = feed.url.endsWith('/') ? feed.url : `${feed.url}/`;
+        const manifest = manifestFileName(feed.channel ?? 'latest');
+        const body = await requestFeedText(`${folder}${manifest}`, headers());
+        const info = parseReleaseManifest(body);
+        const current = client.currentVersion;
+        const available = client.allowDowngrade
+          ? !semver.eq(info.version, current)
+          : semver.gt(info.version, current);
+        client.logger?.info(`Found version ${info.version} (current ${current}) in ${manifest}`);
+        if (!available) {
+          emit('update-not-available', info);
+          return { updateInfo: info, isUpdateAvailable: false };
+        }
+        offered = { info, feedUrl: folder };
+        emit('update-available', info);
+        if (!client.autoDownload) return { updateInfo: info, isUpdateAvailable: true };
+        const cancellationToken = createCancellationToken();
+        const downloadPromise = download(cancellationToken);
+        // The caller watches the download; an unwatched failure is already reported as an event.
+        downloadPromise.catch(() => {});
+        return { updateInfo: info, isUpdateAvailable: true, downloadPromise, cancellationToken };
+      } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        emit('error', failure);
+        throw failure;
+      }
+    },
+    downloadUpdate(cancellationToken = createCancellationToken()) {
+      return download(cancellationToken);
+    },
+    quitAndInstall(isSilent = false, isForceRunAfter = false) {
+      if (!downloaded) throw new Error('No update has been downloaded');
+      const runAfter = isForceRunAfter || client.autoRunAppAfterInstall;
+      installs.push({ ...downloaded, isSilent, runAfter });
+      client.logger?.info(`Install of ${downloaded.version} handed over (silent: ${isSilent})`);
+      if (runAfter) app.relaunch();
+      app.quit();
+    },
+    installRequests() {
+      return installs;
+    },
+    on(event, listener) {
+      const set = listeners[event] as Set<typeof listener>;
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  return client;
+}
+
+let shared: AutoUpdateClient | null = null;
+
+/** The app's update client (created at first use). */
+export function getAutoUpdater(): AutoUpdateClient {
+  shared ??= createAutoUpdateClient();
+  return shared;
+}
+
+/** Replaces the app's update client (tests); null makes a fresh one at next use. */
+export function setAutoUpdater(client: AutoUpdateClient | null): void {
+  shared = client;
+}
