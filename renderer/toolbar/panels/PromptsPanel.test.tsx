@@ -249,6 +249,29 @@ describe('PromptsPanel', () => {
     expect(starts()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a picked value moves to the head',
+      'Make it formal',
+      ['prompt:1', 'template:8', 'prompt:3', 'prompt:4', 'prompt:5'],
+    ],
+    ['the last used value alone is not recorded again', null, null],
+  ])('records the choice when the panel goes: %s', async (_case, pick, expected) => {
+    const stored = ['template:8', 'prompt:3', 'prompt:4', 'prompt:1', 'prompt:5'];
+    install({ store: { recentPromptChoices: stored } });
+    const view = await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    expect(starts()[0].instruction).toBe('Write a haiku.');
+    if (pick) {
+      fireEvent.click(option(pick));
+      await waitFor(() => expect(starts()).toHaveLength(2));
+    }
+    view.unmount();
+    await settle();
+    const writes = bridge.callsOf('setStoreValue').filter(([key]) => key === 'recentPromptChoices');
+    expect(writes.length > 0 ? writes[writes.length - 1][1] : null).toEqual(expected);
+  });
+
   it('does not run an item whose prompt text is blank', async () => {
     install({ store: { recentPromptChoices: ['prompt:2'] } });
     await openPanel();
