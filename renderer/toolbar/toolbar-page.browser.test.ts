@@ -1,7 +1,8 @@
 /**
  * The built toolbar page in real Chromium against a scripted main process: a selection shows the
  * compact bar, Translate opens its panel and streams the answer as Markdown, and Insert sends the
- * result on "paste-text". Screenshots of the bar and of the panel mid-stream are kept in
+ * result on "paste-text", and the source-text viewer shows the selection's HTML in the panel's own
+ * colours, fonts and sizes. Screenshots of the bar and of the panel mid-stream are kept in
  * out/test-screenshots.
  */
 import { mkdir } from 'node:fs/promises';
@@ -112,6 +113,45 @@ describe('the toolbar page', () => {
     await insert.click();
     const [paste] = await main.waitForCall('paste-text');
     expect(paste.args[0]).toEqual({ text: 'Hallo **alle** zusammen', appPID: 4242 });
+  });
+
+  it('shows the original text without the colours, fonts and sizes it came with', async () => {
+    main.push(
+      'set-selected-text',
+      {
+        ...SELECTION,
+        html:
+          '<p>Plain <span style="color: rgb(255, 0, 0); background-color: rgb(255, 255, 0); ' +
+          'font-family: Courier New; font-size: 40px">styled</span></p>' +
+          '<h2><span style="font-size: 40px">Heading</span></h2>',
+      },
+      'toolbar',
+    );
+    await page.getByRole('button', { name: 'Show original text' }).click();
+    const viewer = page.locator('[data-original-text]');
+    await viewer.locator('span', { hasText: 'styled' }).waitFor({ timeout: 10_000 });
+    const styles = await viewer.evaluate((element) => {
+      const look = (node: Element) => {
+        const style = getComputedStyle(node);
+        return [style.color, style.backgroundColor, style.fontFamily, style.fontSize];
+      };
+      const span = Array.from(element.querySelectorAll('span')).find(
+        (candidate) => candidate.textContent === 'styled',
+      );
+      const heading = element.querySelector('h2')!;
+      return {
+        paragraph: look(element.querySelector('p')!),
+        span: look(span!),
+        heading: [getComputedStyle(heading).fontSize, look(heading.querySelector('span')!)[3]],
+      };
+    });
+    expect(styles.span.slice(0, 1)).toEqual(styles.paragraph.slice(0, 1));
+    expect(styles.span[1]).toBe('rgba(0, 0, 0, 0)');
+    expect(styles.span.slice(2)).toEqual(styles.paragraph.slice(2));
+    // Headings keep their own sizes (1.1rem for level 2), also for their text.
+    expect(styles.heading).toEqual(['17.6px', '17.6px']);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await viewer.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('returns to the bar when the window hides and reports its size again', async () => {

@@ -34,8 +34,10 @@ const VIEWER_CSS = {
     color: 'inherit !important',
     backgroundColor: 'transparent !important',
     fontFamily: 'inherit !important',
-    fontSize: 'inherit',
   },
+  // A size that came with the source sits in a text-style span's inline style; blocks keep the
+  // sizes set below (headings).
+  '& .ProseMirror span': { fontSize: 'inherit !important' },
   '& p, & ul, & ol, & h1, & h2, & h3, & h4, & h5, & h6': { margin: '0.3em 0' },
   '& .ProseMirror > :first-child': { marginTop: 0 },
   '& .ProseMirror > :last-child': { marginBottom: 0 },
