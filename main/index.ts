@@ -21,7 +21,8 @@ import './services/text-requests';
 import './services/text-stream';
 import './services/proofread';
 import './selection/toolbar-prewarm';
-import './selection/capture-overlay';
+import './core/tray';
+import './selection/drag-capture';
 
 const shell = await loadBrowserShell();
 installShell(shell);

@@ -46,3 +46,11 @@ export function getCachedAccountSnapshot(): AccountSnapshot {
   const isLoggedIn = readIsLoggedIn();
   return { isLoggedIn, email: isLoggedIn ? cached.email : null };
 }
+
+/**
+ * Keeps the account's e-mail for the snapshot (trimmed; null when missing or blank). Written only
+ * by the refresh behind the tray menu, after it has read the profile or found no token.
+ */
+export function setCachedAccountEmail(email: unknown): void {
+  cached.email = typeof email === 'string' && email.trim() !== '' ? email.trim() : null;
+}

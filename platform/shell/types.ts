@@ -284,6 +284,8 @@ export type ThemeSource = 'system' | 'light' | 'dark';
 export interface ShellNativeTheme {
   themeSource: ThemeSource;
   readonly shouldUseDarkColors: boolean;
+  /** The system asks for high-contrast colours; absent where the runtime cannot tell. */
+  readonly shouldUseHighContrastColors?: boolean;
   on(event: 'updated', listener: () => void): Unsubscribe;
 }
 

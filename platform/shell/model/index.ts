@@ -159,6 +159,8 @@ export interface ShellModelControls {
 
   /* ---- theme, power ---- */
   setSystemDarkColors(dark: boolean): void;
+  /** Whether the system asks for high-contrast colours (off at start). */
+  setSystemHighContrastColors(highContrast: boolean): void;
   power(event: keyof PowerMonitorEvents): void;
   setIdleTime(seconds: number): void;
   setScreenLocked(locked: boolean): void;
@@ -336,6 +338,7 @@ export function createShellModel(options: ShellModelOptions = {}): ShellModel {
     moveCursor: screen.moveCursor,
 
     setSystemDarkColors: theme.setSystemDarkColors,
+    setSystemHighContrastColors: theme.setSystemHighContrastColors,
     power: power.emit,
     setIdleTime: power.setIdleTime,
     setScreenLocked: power.setScreenLocked,

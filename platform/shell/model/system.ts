@@ -27,11 +27,13 @@ import type { Instrumentation } from './instrument';
 export interface ThemeModel {
   nativeTheme: ShellNativeTheme;
   setSystemDarkColors(dark: boolean): void;
+  setSystemHighContrastColors(highContrast: boolean): void;
 }
 
 export function createThemeModel(systemDark: boolean): ThemeModel {
   let source: ThemeSource = 'system';
   let dark = systemDark;
+  let highContrast = false;
   const events = createEmitter<{ updated: () => void }>();
   const effective = (): boolean => (source === 'system' ? dark : source === 'dark');
   const nativeTheme = {
@@ -46,6 +48,9 @@ export function createThemeModel(systemDark: boolean): ThemeModel {
     get shouldUseDarkColors(): boolean {
       return effective();
     },
+    get shouldUseHighContrastColors(): boolean {
+      return highContrast;
+    },
     on: (_event: 'updated', listener: () => void) => events.on('updated', listener),
   };
   return {
@@ -53,6 +58,11 @@ export function createThemeModel(systemDark: boolean): ThemeModel {
     setSystemDarkColors(next) {
       if (next === dark) return;
       dark = next;
+      events.emit('updated');
+    },
+    setSystemHighContrastColors(next) {
+      if (next === highContrast) return;
+      highContrast = next;
       events.emit('updated');
     },
   };
