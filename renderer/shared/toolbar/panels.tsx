@@ -34,6 +34,7 @@ export const TOOLBAR_PANEL_SIDEBAR_WIDTH_KEYS: Readonly<Partial<Record<ToolbarAc
  */
 export const PANEL_LOADERS: Partial<Record<ToolbarPanelId, ToolbarPanelLoader>> = {
   alternatives: () => import('../../toolbar/panels/AlternativesPanel'),
+  explain: () => import('../../toolbar/panels/ExplainPanel'),
   translate: () => import('../../toolbar/panels/TranslatePanel'),
   prompts: () => import('../../toolbar/panels/PromptsPanel'),
 };
