@@ -104,6 +104,22 @@ function runnablePlugin(actionId: unknown): ToolbarPlugin | null {
   return plugin && !plugin.systemOnly ? plugin : null;
 }
 
+/**
+ * One of the two faces' layers: in the flow and shown, or out of the flow, faded out, moved by
+ * the given offset and ignoring the pointer; the change is animated unless the system asks for
+ * reduced motion.
+ */
+function faceLayerStyle(shown: boolean, hiddenOffset: string, fadeMs: number, moveMs: number) {
+  return {
+    position: shown ? 'relative' : 'absolute',
+    opacity: shown ? 1 : 0,
+    transform: shown ? 'none' : `translateY(${hiddenOffset})`,
+    pointerEvents: shown ? 'auto' : 'none',
+    transition: `opacity ${fadeMs}ms ease, transform ${moveMs}ms ease`,
+    css: { '@media (prefers-reduced-motion: reduce)': { transition: 'none' } },
+  } as const;
+}
+
 function PanelFace({ activePanel }: { activePanel: string }) {
   const { isLoggedIn, isAuthResolved } = useAuth();
   if (!isAuthResolved) return <ToolbarAuthCheckingGate />;
@@ -381,30 +397,20 @@ export function ToolbarApp() {
     <Box data-toolbar-root="" position="relative" w="100vw" h="100vh" overflow="hidden">
       <Box
         data-face="compact"
-        position={isCompact ? 'relative' : 'absolute'}
         top="0"
         left="0"
         display="inline-block"
-        opacity={isCompact ? 1 : 0}
-        transform={isCompact ? 'none' : 'translateY(-4px)'}
-        pointerEvents={isCompact ? 'auto' : 'none'}
-        transition="opacity 120ms ease, transform 140ms ease"
-        css={{ '@media (prefers-reduced-motion: reduce)': { transition: 'none' } }}
+        {...faceLayerStyle(isCompact, '-4px', 120, 140)}
       >
         {isCompact ? compact : null}
       </Box>
       <Box
         ref={panelLayerRef}
         data-face="panel"
-        position={isCompact ? 'absolute' : 'relative'}
         inset={isCompact ? '0' : undefined}
         w="full"
         h="full"
-        opacity={isCompact ? 0 : 1}
-        transform={isCompact ? 'translateY(4px)' : 'none'}
-        pointerEvents={isCompact ? 'none' : 'auto'}
-        transition="opacity 140ms ease, transform 160ms ease"
-        css={{ '@media (prefers-reduced-motion: reduce)': { transition: 'none' } }}
+        {...faceLayerStyle(!isCompact, '4px', 140, 160)}
       >
         {activePanel !== null ? <PanelFace activePanel={activePanel} /> : null}
       </Box>
