@@ -21,6 +21,7 @@ import './services/text-requests';
 import './services/text-stream';
 import './services/proofread';
 import './selection/toolbar-prewarm';
+import './core/updates';
 import './core/tray';
 import './selection/drag-capture';
 
