@@ -227,6 +227,18 @@ describe('AlternativesPanel', () => {
     expect(optionTexts()).toEqual(['1Fresh']);
   });
 
+  it('says so when an answer brings no alternative, and tries again on request', async () => {
+    await openPanel();
+    await answer('  ', '');
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    expect(screen.getByText('No alternatives came back for this text.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
+    await settle(1);
+    expect(starts()[1]).toMatchObject({ count: 3, exclude: [] });
+    expect(screen.queryByText('No alternatives came back for this text.')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+  });
+
   it('shows a refused start as the error view', async () => {
     bridge.handle('startTextStream', () => Promise.reject(new Error('')));
     renderInToolbar(<AlternativesPanel />);

@@ -3,9 +3,10 @@
  * time on request, the chosen one inserted into the source application or copied.
  */
 
-import { Text } from '@chakra-ui/react';
-import { List } from 'lucide-react';
+import { Text, VStack } from '@chakra-ui/react';
+import { List, RotateCw } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { Button } from '../../shared/markdown';
 import { useSelectedText } from '../../shared/toolbar/SelectedTextProvider';
 import { PanelLayout } from '../frame/PanelLayout';
 import { ToolbarActionPanel } from '../result/ToolbarActionPanel';
@@ -38,6 +39,7 @@ export default function AlternativesPanel() {
   const stream = useAlternativesText({ baseInstruction: instruction, enableAutoStart: false });
   const [alternatives, setAlternatives] = useState<string[]>([]);
   const [activeIndex, setActiveIndex] = useState(0);
+  const [emptyAnswer, setEmptyAnswer] = useState(false);
   const resultActionsRef = useRef<ToolbarResultActionsHandle | null>(null);
 
   const streamRef = useRef(stream);
@@ -48,6 +50,7 @@ export default function AlternativesPanel() {
   const freshRequest = () => {
     setAlternatives([]);
     setActiveIndex(0);
+    setEmptyAnswer(false);
     streamRef.current.reset();
     streamRef.current.start({
       sourceText: textRef.current,
@@ -66,12 +69,21 @@ export default function AlternativesPanel() {
 
   const batch = useMemo(() => parseAlternatives(stream.output), [stream.output]);
 
-  // A batch that ended without an error joins the list.
+  // A batch that ended without an error joins the list; an answer with none is said so.
   const { isStreaming, error, reset } = stream;
+  const wasStreamingRef = useRef(false);
+  const alternativesRef = useRef(alternatives);
+  alternativesRef.current = alternatives;
   useEffect(() => {
-    if (isStreaming || error !== null || batch.length === 0) return;
-    setAlternatives((previous) => [...previous, ...batch]);
-    reset();
+    const wasStreaming = wasStreamingRef.current;
+    wasStreamingRef.current = isStreaming;
+    if (isStreaming || error !== null) return;
+    if (batch.length > 0) {
+      setAlternatives((previous) => [...previous, ...batch]);
+      reset();
+      return;
+    }
+    if (wasStreaming && alternativesRef.current.length === 0) setEmptyAnswer(true);
   }, [isStreaming, error, batch, reset]);
 
   useEffect(() => {
@@ -88,7 +100,7 @@ export default function AlternativesPanel() {
   const active = activeIndex < alternatives.length ? activeIndex : 0;
   const result = alternatives[active] ?? '';
   const canPaste = alternatives.length > 0 && !isStreaming;
-  const isLoading = hasSelection && error === null && shown.length === 0;
+  const isLoading = hasSelection && error === null && shown.length === 0 && !emptyAnswer;
 
   const caption = (
     <Text fontSize="sm" fontWeight="medium" color="fg.muted" truncate>
@@ -124,6 +136,20 @@ export default function AlternativesPanel() {
           isFetchingMore={isStreaming && alternatives.length > 0}
           onShowMore={showAnother}
         />
+        {hasSelection && emptyAnswer && shown.length === 0 ? (
+          <VStack align="flex-start" gap="2">
+            <PanelMessage>No alternatives came back for this text.</PanelMessage>
+            <Button
+              size="xs"
+              variant="outline"
+              rounded="full"
+              onClick={() => freshRequestRef.current()}
+            >
+              <RotateCw size={12} aria-hidden="true" />
+              Try again
+            </Button>
+          </VStack>
+        ) : null}
         <PanelMessage when={!hasSelection}>Select text to see alternatives.</PanelMessage>
       </PanelReadingSurface>
       <ToolbarResultActions
