@@ -190,6 +190,17 @@ describe('AlternativesPanel', () => {
     await waitFor(() => expect(document.activeElement).toBe(options()[0]));
   });
 
+  it('opens the result menu with Enter on the focused option and inserts the active one', async () => {
+    await openPanel();
+    await answer('One', 'Two');
+    fireEvent.keyDown(options()[0], { key: 'ArrowDown' });
+    await waitFor(() => expect(document.activeElement).toBe(options()[1]));
+    fireEvent.keyDown(options()[1], { key: 'Enter' });
+    const menu = await screen.findByRole('menu', { name: 'Apply result' });
+    fireEvent.keyDown(menu, { key: 'Enter' });
+    expect(bridge.callsOf('pasteText')).toEqual([[{ text: 'Two', appPID: 4242 }]]);
+  });
+
   it('opens the result menu on a click, and offers only copying for text read from the screen', async () => {
     await openPanel({ source: 'capture', isEditable: false });
     await answer('One', 'Two');
