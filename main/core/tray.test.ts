@@ -475,6 +475,19 @@ describe('tray clicks and items', () => {
     await vi.waitFor(() => expect(codes(warn)).toContain('DASHBOARD_MENU_UPDATE_CHECK_FAILED'));
   });
 
+  it('a menu action that throws is logged instead of reaching the shell', () => {
+    startDashboard();
+    setCoreProviders({
+      showUpdatesInDashboard: () => {
+        throw new Error('no dashboard');
+      },
+    });
+    expect(() =>
+      shell.clickMenuItem(currentTrayMenu(), tray.TRAY_MENU_IDS.checkForUpdates),
+    ).not.toThrow();
+    expect(codes(warn)).toContain('DASHBOARD_MENU_SHOW_UPDATES_FAILED');
+  });
+
   it('Quit destroys every window, then quits and removes the tray', () => {
     const win = startDashboard();
     const toolbar = shell.shell.windows.create({ kind: 'toolbar', width: 300, height: 40 });

@@ -322,6 +322,14 @@ function showDashboardFromMenu(): void {
   runAction(showDashboardWindow, 'Failed showing the dashboard', 'DASHBOARD_TRAY_SHOW_FAILED');
 }
 
+function showUpdatesFromMenu(): void {
+  runAction(
+    () => coreProviders().showUpdatesInDashboard(),
+    'Failed showing the updates in the dashboard',
+    'DASHBOARD_MENU_SHOW_UPDATES_FAILED',
+  );
+}
+
 function quitFromTray(): void {
   runAction(quitApplication, 'Failed quitting from the tray', 'DASHBOARD_TRAY_QUIT_FAILED');
 }
@@ -351,7 +359,7 @@ export function buildTrayMenuTemplate(): MenuItemOptions[] {
     {
       id: TRAY_MENU_IDS.checkForUpdates,
       label: CHECK_FOR_UPDATES_LABEL,
-      click: () => coreProviders().showUpdatesInDashboard(),
+      click: showUpdatesFromMenu,
     },
     { type: 'separator' },
     { id: TRAY_MENU_IDS.quit, label: labels.quit, click: quitFromTray },
@@ -520,12 +528,22 @@ export function buildApplicationMenuTemplate(actions: ApplicationMenuActions): M
           id: APP_MENU_IDS.preferences,
           label: 'Preferences…',
           accelerator: 'CmdOrCtrl+,',
-          click: () => actions.onShowDashboard(),
+          click: () =>
+            runAction(
+              () => actions.onShowDashboard(),
+              'Failed showing the dashboard',
+              'DASHBOARD_MENU_SHOW_FAILED',
+            ),
         },
         {
           id: APP_MENU_IDS.checkForUpdates,
           label: CHECK_FOR_UPDATES_LABEL,
-          click: () => actions.onCheckForUpdates(),
+          click: () =>
+            runAction(
+              () => actions.onCheckForUpdates(),
+              'Failed showing the updates in the dashboard',
+              'DASHBOARD_MENU_SHOW_UPDATES_FAILED',
+            ),
         },
         SEPARATOR,
         { role: 'services' },
