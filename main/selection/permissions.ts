@@ -267,5 +267,10 @@ export function resetPermissionFlowsForTests(): void {
   flows.screenRecordingGrantFlowInFlight = false;
 }
 
-setScreenReadingProviders({ getScreenReadingStatus, requestScreenReadingPermission });
-setAccessibilityPermissionRequestProvider(handleAccessibilityPermissionRequest);
+/** Hands the status and the two requests to the channel handlers. */
+export function installPermissionProviders(): void {
+  setScreenReadingProviders({ getScreenReadingStatus, requestScreenReadingPermission });
+  setAccessibilityPermissionRequestProvider(handleAccessibilityPermissionRequest);
+}
+
+installPermissionProviders();
