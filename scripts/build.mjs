@@ -31,6 +31,8 @@ const BUILD_CONFIG_ENV_VARS = [
   'TAVU_POSTHOG_KEY',
   'TAVU_SUPABASE_URL',
   'TAVU_SUPABASE_ANON_KEY',
+  // The update feed's fallback base (main/core/updates.ts).
+  'TAVU_REGION_FALLBACK_UPDATE_BASE_URL',
 ];
 
 function buildConfigDefines() {

@@ -400,8 +400,9 @@ export function scheduleNextUpdateCheck(): void {
   const jitter = Math.floor(Math.random() * UPDATE_JITTER_MAX);
   schedule.nextUpdateCheckAt = Date.now() + ONE_HOUR + jitter;
   clearUpdateCheckTimer();
-  schedule.updateCheckTimer = unref(
-    setTimeout(() => void runPeriodicUpdateCheck('periodic'), ONE_HOUR + jitter),
+  schedule.updateCheckTimer = setTimeout(
+    () => void runPeriodicUpdateCheck('periodic'),
+    ONE_HOUR + jitter,
   );
 }
 
@@ -457,9 +458,7 @@ export function handlePowerResume(): void {
     return;
   }
   if (schedule.updateCheckTimer) return;
-  schedule.updateCheckTimer = unref(
-    setTimeout(() => void runPeriodicUpdateCheck('periodic'), remaining),
-  );
+  schedule.updateCheckTimer = setTimeout(() => void runPeriodicUpdateCheck('periodic'), remaining);
 }
 
 export function setupPowerMonitor(): void {

@@ -351,6 +351,7 @@ export async function fetchChannelVersion(
       `${folder}${CHANNEL_MANIFEST_FILE_NAME}`,
       { ...UPDATE_REQUEST_HEADERS },
       AbortSignal.timeout(MANIFEST_REQUEST_TIMEOUT_MS),
+      { readErrorBody: false },
     );
     return parseManifestVersion(body);
   } catch {
@@ -440,9 +441,15 @@ export function getAppInstallDiagnostics(): Record<string, unknown> {
   } catch {
     appPath = '';
   }
-  const diagnostics: Record<string, unknown> = { execPath: process.execPath, appPath };
+  let execPath = process.execPath;
+  try {
+    execPath = app.getPath('exe');
+  } catch {
+    execPath = process.execPath;
+  }
+  const diagnostics: Record<string, unknown> = { execPath, appPath };
   if (app.platform !== 'darwin') return diagnostics;
-  const bundlePath = path.resolve(path.dirname(process.execPath), '..', '..');
+  const bundlePath = path.resolve(path.dirname(execPath), '..', '..');
   diagnostics.bundlePath = bundlePath;
   try {
     const stat = fs.statSync(bundlePath);

@@ -204,20 +204,28 @@ function httpError(url: string, status: number, body: string): FeedHttpError {
   return error;
 }
 
-/** GET of a text with the given headers; rejects on an answer other than 200. */
+/**
+ * GET of a text with the given headers; rejects on an answer other than 200, whose body goes
+ * into the error's message unless `readErrorBody` is false.
+ */
 export async function requestFeedText(
   address: string,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
+  options: { readErrorBody?: boolean } = {},
 ): Promise<string> {
   if (!isAllowedFeedAddress(address)) throw new Error(`Refusing update feed address ${address}`);
   const response = await fetch(address, { headers, signal, redirect: 'follow' });
   if (response.status !== 200) {
     let body = '';
-    try {
-      body = await response.text();
-    } catch {
-      body = '';
+    if (options.readErrorBody !== false) {
+      try {
+        body = await response.text();
+      } catch {
+        body = '';
+      }
+    } else {
+      await response.body?.cancel().catch(() => {});
     }
     throw httpError(address, response.status, body);
   }
