@@ -33,7 +33,8 @@ async function setUp(platform: ShellPlatform = 'darwin') {
   const overlay: OverlayModule = await import('./capture-overlay');
   const toolbarState = await import('./toolbar-state');
   const providers = await import('../core/providers');
-  return { shell, logs, overlay, toolbarState, providers };
+  const updateSchedule = await import('../core/update-schedule');
+  return { shell, logs, overlay, toolbarState, providers, updateSchedule };
 }
 
 function states(shell: Shell, win: ShellWindow): unknown[] {
@@ -227,7 +228,8 @@ describe('system events', () => {
     const before = env.shell.window(win).moveTopCount;
     // Another part of the app dropped the all-workspaces flag; the handler must put it back.
     win.setVisibleOnAllWorkspaces(false);
-    if (event === 'resume') env.overlay.handleCaptureOverlayResume();
+    // The power monitor's resume handler reaches the overlay.
+    if (event === 'resume') env.updateSchedule.handlePowerResume();
     else env.providers.coreProviders().handleCaptureOverlayActiveSpaceChange();
     expect(env.shell.window(win).moveTopCount).toBe(before + (expected ? 1 : 0));
     expect(env.shell.window(win).visibleOnAllWorkspaces).toBe(expected);

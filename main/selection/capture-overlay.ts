@@ -13,6 +13,7 @@ import { isDev } from '../core/env';
 import { loadAppPage, RENDERER_OUTPUT_DIRECTORY, safeSendToWindow } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { setCoreProviders } from '../core/providers';
+import { setCaptureOverlayResumeProvider } from '../core/update-schedule';
 import { createZOrderGuard, isLiveWindow } from './focus';
 import { setCaptureOverlayProvider } from './toolbar-state';
 import { RENDERER_DEV_SERVER_URL_ENV_VAR } from './toolbar-window';
@@ -293,3 +294,4 @@ export function resetCaptureOverlayForTests(): void {
 
 setCaptureOverlayProvider({ hideCaptureOverlay });
 setCoreProviders({ handleCaptureOverlayActiveSpaceChange });
+setCaptureOverlayResumeProvider(handleCaptureOverlayResume);
