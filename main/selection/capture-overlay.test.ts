@@ -104,6 +104,18 @@ describe('the overlay window', () => {
     );
   });
 
+  it('logs a failed page load once, without retrying', () => {
+    const win = env.overlay.createCaptureOverlayWindow()!;
+    env.shell.failLoad(win, -6, 'ERR_FILE_NOT_FOUND');
+    const failures = env.logs.filter((entry) => entry.code === 'CAPTURE_OVERLAY_LOAD_FILE_FAILED');
+    expect(failures).toHaveLength(1);
+    expect(failures[0].context).toMatchObject({
+      entry: 'capture.html',
+      error: 'ERR_FILE_NOT_FOUND (-6)',
+    });
+    expect(env.shell.page(win).loads).toEqual(['capture.html']);
+  });
+
   it('is made again on the next show after it was closed', () => {
     const first = env.overlay.createCaptureOverlayWindow()!;
     first.destroy();

@@ -84,37 +84,43 @@ function captureDevelopmentUrl(server: string): string {
   }
 }
 
+/** Logs a page load that failed, with where the page was to come from. */
+function logCaptureOverlayLoadFailure(error: unknown): void {
+  const server = developmentServerUrl();
+  if (server) {
+    log.error(
+      'Failed loading capture overlay URL',
+      withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_LOAD_URL_FAILED', {
+        entry: CAPTURE_WINDOW_ENTRY_FILE,
+        url: captureDevelopmentUrl(server),
+        error: errorText(error),
+      }),
+    );
+    return;
+  }
+  let appPath = '';
+  try {
+    appPath = app.getAppPath();
+  } catch {
+    appPath = '';
+  }
+  log.error(
+    'Failed loading capture overlay file',
+    withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_LOAD_FILE_FAILED', {
+      entry: CAPTURE_WINDOW_ENTRY_FILE,
+      appPath,
+      directory: RENDERER_OUTPUT_DIRECTORY,
+      error: errorText(error),
+    }),
+  );
+}
+
+/** Starts loading the capture page; returns at once. There is no retry. */
 function loadCaptureOverlayPage(win: ShellWindow): void {
   try {
     loadAppPage(win, CAPTURE_WINDOW_ENTRY_FILE);
   } catch (error) {
-    const server = developmentServerUrl();
-    if (server) {
-      log.error(
-        'Failed loading capture overlay URL',
-        withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_LOAD_URL_FAILED', {
-          entry: CAPTURE_WINDOW_ENTRY_FILE,
-          url: captureDevelopmentUrl(server),
-          error: errorText(error),
-        }),
-      );
-      return;
-    }
-    let appPath = '';
-    try {
-      appPath = app.getAppPath();
-    } catch {
-      appPath = '';
-    }
-    log.error(
-      'Failed loading capture overlay file',
-      withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_LOAD_FILE_FAILED', {
-        entry: CAPTURE_WINDOW_ENTRY_FILE,
-        appPath,
-        directory: RENDERER_OUTPUT_DIRECTORY,
-        error: errorText(error),
-      }),
-    );
+    logCaptureOverlayLoadFailure(error);
   }
 }
 
@@ -189,6 +195,10 @@ export function createCaptureOverlayWindow(): ShellWindow | null {
   win.webContents.on('did-finish-load', () => {
     if (overlayState.overlayWindow !== win || !isLiveWindow(win)) return;
     safeSendToWindow(win, IPC_EVENTS.CAPTURE_OVERLAY_STATE, overlayState.lastPayload);
+  });
+  win.webContents.on('did-fail-load', (errorCode, errorDescription, _url, isMainFrame) => {
+    if (!isMainFrame || overlayState.overlayWindow !== win) return;
+    logCaptureOverlayLoadFailure(`${errorDescription} (${errorCode})`);
   });
   win.on('closed', () => {
     if (overlayState.overlayWindow === win) overlayState.overlayWindow = null;
