@@ -212,7 +212,7 @@ function appVersion(): string {
 
 export function resolveUpdateConfigPath(): string {
   if (app.isPackaged && !updater().forceDevUpdateConfig) {
-    return path.join(app.getAppPath(), 'resources', UPDATE_CONFIG_FILE_NAME);
+    return path.join(updater().resourcesPath, UPDATE_CONFIG_FILE_NAME);
   }
   return path.join(app.getAppPath(), DEV_UPDATE_CONFIG_FILE_NAME);
 }

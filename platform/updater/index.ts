@@ -105,6 +105,8 @@ export interface AutoUpdateClient {
   autoRunAppAfterInstall: boolean;
   requestHeaders: Record<string, string> | null;
   logger: UpdaterLogger | null;
+  /** The folder of the packaged updater configuration; by default "resources" in the app's folder. */
+  resourcesPath: string;
   readonly currentVersion: string;
   setFeedURL(options: GenericFeedOptions): void;
   getFeedURL(): string | null;
@@ -204,6 +206,50 @@ function httpError(url: string, status: number, body: string): FeedHttpError {
   return error;
 }
 
+/** Node's network error codes by the browser-style net error names the app classifies. */
+const NET_ERROR_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  ENOTFOUND: 'ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'ERR_NAME_NOT_RESOLVED',
+  ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'ERR_CONNECTION_RESET',
+  EPIPE: 'ERR_CONNECTION_CLOSED',
+  UND_ERR_SOCKET: 'ERR_CONNECTION_CLOSED',
+  ETIMEDOUT: 'ERR_TIMED_OUT',
+  UND_ERR_CONNECT_TIMEOUT: 'ERR_CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'ERR_ADDRESS_UNREACHABLE',
+  ENETDOWN: 'ERR_INTERNET_DISCONNECTED',
+});
+
+/**
+ * A failed request as an error whose message names the network failure ("net::ERR_..."), the
+ * form the app tells transient failures by; other failures pass unchanged.
+ */
+export function describeNetworkFailure(error: unknown, address: string): Error {
+  const record = error as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code =
+    typeof record?.cause?.code === 'string'
+      ? record.cause.code
+      : typeof record?.code === 'string'
+        ? record.code
+        : '';
+  const name = NET_ERROR_NAMES[code];
+  if (!name) return error instanceof Error ? error : new Error(String(error));
+  return Object.assign(new Error(`net::${name} (${code}) for ${address}`), {
+    code: name,
+    url: address,
+  });
+}
+
+async function fetchOrDescribe(address: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(address, init);
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    throw describeNetworkFailure(error, address);
+  }
+}
+
 /**
  * GET of a text with the given headers; rejects on an answer other than 200, whose body goes
  * into the error's message unless `readErrorBody` is false.
@@ -215,7 +261,7 @@ export async function requestFeedText(
   options: { readErrorBody?: boolean } = {},
 ): Promise<string> {
   if (!isAllowedFeedAddress(address)) throw new Error(`Refusing update feed address ${address}`);
-  const response = await fetch(address, { headers, signal, redirect: 'follow' });
+  const response = await fetchOrDescribe(address, { headers, signal, redirect: 'follow' });
   if (response.status !== 200) {
     let body = '';
     if (options.readErrorBody !== false) {
@@ -300,6 +346,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
   let downloaded: { version: string; file: string } | null = null;
   const installs: InstallRequest[] = [];
   let quitHookInstalled = false;
+  let resourcesPath: string | null = null;
 
   function emit<K extends keyof AutoUpdateClientEvents>(
     event: K,
@@ -351,7 +398,10 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     const partial = `${target}.partial`;
     try {
       await fs.mkdir(folder, { recursive: true });
-      const response = await fetch(address, { headers: headers(), signal: controller.signal });
+      const response = await fetchOrDescribe(address, {
+        headers: headers(),
+        signal: controller.signal,
+      });
       if (response.status !== 200 || !response.body) {
         throw httpError(address, response.status, '');
       }
@@ -424,6 +474,12 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     autoRunAppAfterInstall: true,
     requestHeaders: null,
     logger: null,
+    get resourcesPath() {
+      return resourcesPath ?? path.join(app.getAppPath(), 'resources');
+    },
+    set resourcesPath(value: string) {
+      resourcesPath = value;
+    },
     get currentVersion() {
       return options.currentVersion ?? app.getVersion();
     },

@@ -118,6 +118,18 @@ describe('update client checks', () => {
     expect(events.map(([name]) => name)).toEqual(['checking-for-update', 'error']);
   });
 
+  it('names a refused connection as the net error the app treats as transient', async () => {
+    const closed = await startUpdateFeed();
+    const address = closed.baseUrl;
+    await closed.close();
+    const client = createAutoUpdateClient({ cacheDir });
+    client.setFeedURL({ provider: 'generic', url: `${address}stable/` });
+    await expect(client.checkForUpdates()).rejects.toMatchObject({
+      code: 'ERR_CONNECTION_REFUSED',
+      message: expect.stringContaining('net::ERR_CONNECTION_REFUSED'),
+    });
+  });
+
   it('does not check an unpackaged app unless the development configuration is forced', async () => {
     shell.setPackaged(false);
     feed.publish('stable', { version: '1.6.0' });

@@ -18,7 +18,7 @@
  * - Usable from Vitest and from plain Node (the bench): no test runner APIs here.
  */
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -228,6 +228,14 @@ export async function startWholeApp(): Promise<WholeApp> {
     log: (level, message, details) => hostLogs.push({ level, message, details }),
   });
   platform.installShell(shell);
+  // The packaged app's updater configuration names a loopback feed offering the running version.
+  const { startUpdateFeed } = await import('../support/update-feed');
+  const updateFeed = await startUpdateFeed();
+  updateFeed.publish('stable', { version: shell.app.getVersion() });
+  const resourcesDir = join(userDataDir, 'resources');
+  mkdirSync(resourcesDir, { recursive: true });
+  writeFileSync(join(resourcesDir, 'app-update.yml'), `url: ${updateFeed.baseUrl}stable\n`);
+  platform.getAutoUpdater().resourcesPath = resourcesDir;
 
   const startup = await import('../../main/core/startup');
   const logger = await import('../../main/core/logger');
@@ -264,6 +272,7 @@ export async function startWholeApp(): Promise<WholeApp> {
       await shell.browser.shutdown().catch(() => {});
       await standin.close().catch(() => {});
       await recorder.close().catch(() => {});
+      await updateFeed.close().catch(() => {});
       // Requests the stand-in cut off fail on the next turns and may still write a log line or
       // a setting; let them land before the folder goes.
       await new Promise((done) => setTimeout(done, 100));
