@@ -33,6 +33,7 @@ export const TOOLBAR_PANEL_SIDEBAR_WIDTH_KEYS: Readonly<Partial<Record<ToolbarAc
  * `proofread: () => import('../../toolbar/panels/ProofreadPanel')`.
  */
 export const PANEL_LOADERS: Partial<Record<ToolbarPanelId, ToolbarPanelLoader>> = {
+  proofread: () => import('../../toolbar/proofread/ProofreadPanel'),
   alternatives: () => import('../../toolbar/panels/AlternativesPanel'),
   explain: () => import('../../toolbar/panels/ExplainPanel'),
   translate: () => import('../../toolbar/panels/TranslatePanel'),

@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ProofreadStreamStartPayload } from '../../../shared/types/text';
+import {
+  installToolbarBridge,
+  renderInToolbar,
+  selection,
+  settle,
+  type ToolbarTestBridge,
+  warmUpToolbarPage,
+} from '../testing/toolbar-test-kit';
+import ProofreadPanel, { fixAllLabel } from './ProofreadPanel';
+
+let bridge: ToolbarTestBridge;
+
+beforeAll(() => warmUpToolbarPage(<ProofreadPanel />));
+
+beforeEach(() => {
+  bridge = installToolbarBridge({ signInMarker: 'sign-in-1' });
+  bridge.handle('startProofreadStream', () => null);
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async () => undefined },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+});
+
+const starts = () =>
+  bridge.callsOf('startProofreadStream').map(([payload]) => payload as ProofreadStreamStartPayload);
+
+async function openPanel(text?: string, extra: Parameters<typeof selection>[0] = {}) {
+  renderInToolbar(<ProofreadPanel />);
+  if (text !== undefined)
+    act(() => bridge.emit('onSetSelectedText', selection({ text, ...extra })));
+  await settle();
+}
+
+const TEXT = 'Teh cat sat.';
+const teh = {
+  id: 'c1',
+  type: 'spelling',
+  original: 'Teh',
+  suggestions: ['The'],
+  start: 0,
+  end: 3,
+  severity: 'error',
+};
+
+describe('fixAllLabel', () => {
+  it.each([
+    [true, 2, 3, 'Fix all, once the check finishes'],
+    [false, 0, 3, 'No errors to fix automatically'],
+    [false, 3, 3, 'Fix all 3'],
+    [false, 2, 5, 'Fix 2 errors, leave 3 to review'],
+  ])('checking %s, %i of %i', (checking, fixable, total, label) => {
+    expect(fixAllLabel(checking, fixable, total)).toBe(label);
+  });
+});
+
+describe('ProofreadPanel', () => {
+  it('without a selection asks for one and checks nothing', async () => {
+    await openPanel();
+    expect(screen.getByText('Select text to proofread it.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Re-check' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    expect(starts()).toEqual([]);
+  });
+
+  it('checks the selection once, draws the corrections and applies one from its menu', async () => {
+    await openPanel(TEXT);
+    expect(starts()).toEqual([
+      { streamId: expect.stringMatching(/^proofread-\d+$/), sourceText: TEXT },
+    ]);
+    const streamId = starts()[0]?.streamId;
+    expect(screen.getByRole('button', { name: 'Fix all, once the check finishes' })).toBeTruthy();
+
+    act(() => bridge.emit('onProofreadStreamCorrections', { streamId, corrections: [teh] }));
+    act(() =>
+      bridge.emit('onProofreadStreamDone', {
+        streamId,
+        chunks: 1,
+        failed: 0,
+        truncated: 0,
+      }),
+    );
+    await settle();
+    const underline = await waitFor(() => {
+      const element = document.querySelector('[data-correction-id="c1"]');
+      expect(element?.textContent).toBe('Teh');
+      return element as HTMLElement;
+    });
+    expect(underline.getAttribute('aria-label')).toBe('Correctness: Teh.');
+    expect(screen.getByRole('button', { name: 'Fix all 1' })).toBeTruthy();
+    const sidebarText = document.querySelector('[data-highlights-sidebar]')?.textContent ?? '';
+    expect(sidebarText).toContain('Correctness · 1');
+    expect(sidebarText).toContain('No unclear or wordy phrases.');
+
+    // Enter on the active correction opens its menu (jsdom has no layout for a click's position).
+    fireEvent.keyDown(underline, { key: 'Enter' });
+    const menu = await screen.findByRole('menu');
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'The' }));
+    await settle();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('.ProseMirror')?.textContent).toBe('The cat sat.');
+    expect((screen.getByRole('button', { name: 'Undo' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
+  it('shows the statistics of a one-word text', async () => {
+    await openPanel('Hello');
+    expect(screen.getByText('Easy to read')).toBeTruthy();
+    expect(screen.getByText('1 word')).toBeTruthy();
+  });
+
+  it('lists non-English text with "English text only." in the English-only rows', async () => {
+    await openPanel('Привет мир, как дела');
+    expect(screen.getAllByText('English text only.')).toHaveLength(3);
+    expect(screen.getByText('No very hard sentences.')).toBeTruthy();
+  });
+
+  it('shows the error view on a failed check and retries with a new stream', async () => {
+    await openPanel(TEXT);
+    const streamId = starts()[0]?.streamId;
+    act(() => bridge.emit('onProofreadStreamError', { streamId, error: 'Service is busy' }));
+    await settle();
+    const retry = await screen.findByRole('button', { name: /Retry/ });
+    expect(document.querySelector('.ProseMirror')).toBeNull();
+    fireEvent.click(retry);
+    await settle();
+    expect(starts()).toHaveLength(2);
+    expect(starts()[1]?.streamId).not.toBe(streamId);
+  });
+
+  it('offers no insertion for text read from the screen', async () => {
+    await openPanel(TEXT, { source: 'capture', isEditable: false });
+    expect(screen.queryByRole('button', { name: 'Insert into the app' })).toBeNull();
+  });
+});
