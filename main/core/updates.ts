@@ -29,11 +29,13 @@ import { getErrorMessage, safeBroadcastToWindows, setIpcHandlerGroup } from './i
 import { log, withLogContext } from './logger';
 import { setCoreProviders, type UpdateCheckSource } from './providers';
 import { store, updateStore } from './store';
+import { setDownloadedUpdateSource } from './tray';
 import {
   consumeShowDashboardAfterUpdate,
   getDownloadedUpdate,
   installDownloadedUpdate,
   noteDownloadCompleted,
+  onDownloadedUpdateChange,
   noteDownloadProgress,
   setDownloadedUpdate,
   setupPowerMonitor,
@@ -630,6 +632,11 @@ export function disableDevelopmentUpdateConfig(): void {
 }
 
 setIpcHandlerGroup('updates', registerUpdateHandlers);
+setDownloadedUpdateSource({
+  getDownloadedUpdate,
+  onDownloadedUpdateChange,
+  installDownloadedUpdate,
+});
 setCoreProviders({
   checkForUpdates: (source: UpdateCheckSource) =>
     checkForUpdates({ source, force: source === 'manual' }),
