@@ -11,7 +11,7 @@
  * This desktop runtime has no installer: quit-and-install records the install request and, when
  * asked to run the app afterwards, relaunches the app and quits.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -344,6 +344,11 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
   let feed: GenericFeedOptions | null = null;
   let offered: { info: UpdateInfo; feedUrl: string } | null = null;
   let downloaded: { version: string; file: string } | null = null;
+  let running: {
+    version: string;
+    promise: Promise<string[]>;
+    token: CancellationToken;
+  } | null = null;
   const installs: InstallRequest[] = [];
   let quitHookInstalled = false;
   let resourcesPath: string | null = null;
@@ -395,7 +400,8 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     if (token.cancelled) throw new CancellationError();
     const controller = new AbortController();
     const stopListening = token.onCancel(() => controller.abort());
-    const partial = `${target}.partial`;
+    // One partial file per attempt, so a cancelled attempt's clean-up never meets the next one.
+    const partial = `${target}.${randomUUID()}.partial`;
     try {
       await fs.mkdir(folder, { recursive: true });
       const response = await fetchOrDescribe(address, {
@@ -513,11 +519,24 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
         offered = { info, feedUrl: folder };
         emit('update-available', info);
         if (!client.autoDownload) return { updateInfo: info, isUpdateAvailable: true };
-        const cancellationToken = createCancellationToken();
-        const downloadPromise = download(cancellationToken);
-        // The caller watches the download; an unwatched failure is already reported as an event.
-        downloadPromise.catch(() => {});
-        return { updateInfo: info, isUpdateAvailable: true, downloadPromise, cancellationToken };
+        // A check during a running download of the same version hands out that download.
+        if (!running || running.version !== info.version || running.token.cancelled) {
+          const token = createCancellationToken();
+          const promise = download(token);
+          const entry = { version: info.version, promise, token };
+          running = entry;
+          const finish = () => {
+            if (running === entry) running = null;
+          };
+          // The caller watches the download; an unwatched failure is already reported as an event.
+          promise.then(finish, finish);
+        }
+        return {
+          updateInfo: info,
+          isUpdateAvailable: true,
+          downloadPromise: running.promise,
+          cancellationToken: running.token,
+        };
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
         emit('error', failure);

@@ -176,6 +176,17 @@ describe('update client downloads', () => {
     expect(path.basename(file)).toBe(feed.fileName('1.6.0'));
   });
 
+  it('a check during a running download of the same version hands out that download', async () => {
+    feed.publish('stable', { version: '1.6.0' });
+    const { client } = clientOn('stable');
+    const first = await client.checkForUpdates();
+    const second = await client.checkForUpdates();
+    expect(second!.downloadPromise).toBe(first!.downloadPromise);
+    expect(second!.cancellationToken).toBe(first!.cancellationToken);
+    await first!.downloadPromise;
+    expect(feed.requests.filter((r) => r.path.endsWith('.zip'))).toHaveLength(1);
+  });
+
   it('quit-and-install records the install, relaunches when asked, and quits', async () => {
     feed.publish('stable', { version: '1.6.0' });
     const { client } = clientOn('stable');
