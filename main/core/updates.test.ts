@@ -19,6 +19,7 @@ import {
   setupIpcHandlers,
 } from './ipc';
 import { log } from './logger';
+import { coreProviders, isCoreProviderInstalled } from './providers';
 import { setStoreFolderForTests, store } from './store';
 import {
   getDownloadedUpdate,
@@ -115,6 +116,30 @@ afterEach(() => {
   setStoreFolderForTests(null);
   resetIpcForTests();
   fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('wiring', () => {
+  it.each([
+    'checkForUpdates',
+    'consumeShowDashboardAfterUpdate',
+    'disableDevelopmentUpdateConfig',
+    'inferInitialUpdateChannel',
+    'startUpdateCheckScheduler',
+    'startIdleUpdateInstall',
+    'setupPowerMonitor',
+  ] as const)('installs the start-up entry %s', (name) => {
+    expect(isCoreProviderInstalled(name)).toBe(true);
+  });
+
+  it('the start-up entry checks unforced, the manual one forced', async () => {
+    feed.publish('stable', { version: '1.5.0' });
+    await coreProviders().checkForUpdates('startup');
+    const requests = feed.requests.length;
+    await coreProviders().checkForUpdates('focus');
+    expect(feed.requests.length).toBe(requests);
+    await coreProviders().checkForUpdates('manual');
+    expect(feed.requests.length).toBeGreaterThan(requests);
+  });
 });
 
 describe('feed address from the updater configuration', () => {

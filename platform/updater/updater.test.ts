@@ -187,6 +187,17 @@ describe('update client downloads', () => {
     expect(feed.requests.filter((r) => r.path.endsWith('.zip'))).toHaveLength(1);
   });
 
+  it('an ordinary quit with a downloaded update hands it over without running the app again', async () => {
+    feed.publish('stable', { version: '1.6.0' });
+    const { client } = clientOn('stable');
+    await (await client.checkForUpdates())!.downloadPromise;
+    shell.shell.app.quit();
+    expect(client.installRequests()).toEqual([
+      expect.objectContaining({ version: '1.6.0', isSilent: true, runAfter: false }),
+    ]);
+    expect(shell.app.relaunches).toHaveLength(0);
+  });
+
   it('quit-and-install records the install, relaunches when asked, and quits', async () => {
     feed.publish('stable', { version: '1.6.0' });
     const { client } = clientOn('stable');
