@@ -566,7 +566,16 @@ export async function checkForUpdates(options: CheckForUpdatesOptions = {}): Pro
   const source = options.source || 'unknown';
   const client = updater();
   if (!app.isPackaged && !client.forceDevUpdateConfig) return;
-  const selected = resolveUpdateChannel(store.get('updateChannel'));
+  let selected: UpdateChannel = UPDATE_CHANNEL_FALLBACK;
+  try {
+    selected = resolveUpdateChannel(store.get('updateChannel'));
+  } catch (error) {
+    // An unreadable settings file must not turn the check into a rejection.
+    log.warn(
+      'Update channel could not be read',
+      withLogContext(SOURCE, 'UPDATER_CHANNEL_READ_FAILED', { error: getErrorMessage(error) }),
+    );
+  }
   const now = Date.now();
   if (!force && now - updateState.lastUpdateCheck < UPDATE_CHECK_SKIP_WINDOW_MS) return;
   updateState.lastUpdateCheck = now;
