@@ -1,14 +1,23 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { AuthProvider } from './AuthProvider';
 import { SignInRequired } from './SignInRequired';
 
-let bridge: FakeBridge;
-beforeEach(() => {
-  bridge = installFakeBridge();
+function SignInPage() {
+  return (
+    <AuthProvider>
+      <ThemeProvider>
+        <SignInRequired />
+      </ThemeProvider>
+    </AuthProvider>
+  );
+}
+
+function stubMatchMedia() {
   window.matchMedia = ((query: string) => ({
     matches: false,
     media: query,
@@ -17,6 +26,22 @@ beforeEach(() => {
     addListener: () => {},
     removeListener: () => {},
   })) as unknown as typeof window.matchMedia;
+}
+
+beforeAll(async () => {
+  const warmUpBridge = installFakeBridge();
+  stubMatchMedia();
+  try {
+    await warmUpKit(<SignInPage />, { wrapper: null });
+  } finally {
+    warmUpBridge.uninstall();
+  }
+});
+
+let bridge: FakeBridge;
+beforeEach(() => {
+  bridge = installFakeBridge();
+  stubMatchMedia();
 });
 afterEach(() => {
   bridge.uninstall();
@@ -26,13 +51,7 @@ afterEach(() => {
 describe('SignInRequired', () => {
   it('offers "Sign in", which starts the sign-in, and "Cancel sign in" while it is awaited', () => {
     vi.useFakeTimers();
-    render(
-      <AuthProvider>
-        <ThemeProvider>
-          <SignInRequired />
-        </ThemeProvider>
-      </AuthProvider>,
-    );
+    render(<SignInPage />);
     expect(screen.getByText('Sign in to Tavu')).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Sign in' });
     expect(document.activeElement).toBe(button);

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { renderWithKit } from '../toolbar/testing';
 import { Button } from './Button';
 import { Markdown, toSafeLinkHref } from './Markdown';
+
+beforeAll(() => warmUpKit(<Markdown>{'**Hello** [site](https://example.com)'}</Markdown>));
 
 afterEach(cleanup);
 

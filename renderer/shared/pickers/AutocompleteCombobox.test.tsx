@@ -1,10 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { renderWithKit } from '../toolbar/testing';
 import type { AutocompleteItem } from './autocomplete-model';
 import { AutocompleteCombobox } from './AutocompleteCombobox';
 import { LanguageSelect } from './LanguageSelect';
+
+// Opening the language list once builds the kit's caches for the long list of options.
+beforeAll(() =>
+  warmUpKit(<LanguageSelect value="english" onChange={() => undefined} />, {
+    interact: async () => {
+      fireEvent.click(screen.getByRole('combobox'));
+      await screen.findByRole('option', { name: /German/ });
+    },
+  }),
+);
 
 afterEach(cleanup);
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { installTestBridge, renderWithKit, type TestBridge } from '../toolbar/testing';
 import type { AutocompleteItem } from './autocomplete-model';
 import {
@@ -48,6 +49,24 @@ function renderList(props: Partial<Parameters<typeof AutocompleteSidebarList>[0]
     utils.container.querySelector('[data-active]')?.getAttribute('data-value') ?? null;
   return { ...utils, input, onChange, active };
 }
+
+beforeAll(async () => {
+  const warmUpBridge = installTestBridge({}, 'linux');
+  try {
+    await warmUpKit(
+      <AutocompleteSidebarList
+        items={ITEMS}
+        value={null}
+        onChange={() => undefined}
+        groupOrder={['prompt', 'template']}
+        groupLabels={{ prompt: 'Your prompts', template: 'Library' }}
+        ariaLabel="Prompts"
+      />,
+    );
+  } finally {
+    warmUpBridge.uninstall();
+  }
+});
 
 const key = (input: HTMLElement, k: string, init: Record<string, unknown> = {}) =>
   fireEvent.keyDown(input, { key: k, ...init });

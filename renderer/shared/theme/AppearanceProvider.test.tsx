@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { act, configure, renderHook, waitFor } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Profile } from '../../../shared/types/account';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+// Gives the UI kit's slow renders on a busy machine longer to finish; the checks stay the same.
+import { warmUpKit } from '../testing/kit-warm-up';
 
 // The account modules read the host platform once, when they load: load them once, with a macOS
 // bridge in place, here rather than inside a test, so that the cost of loading the UI kit never
@@ -16,16 +18,10 @@ const { ThemeProvider, useColorMode } = await import('./ThemeProvider');
 const { AppearanceProvider, useAppearancePreference } = await import('./AppearanceProvider');
 loadingBridge.uninstall();
 
-// A busy machine can take more than the default second to render the UI kit; the checks stay
-// the same, they are only given longer to come true.
-configure({ asyncUtilTimeout: 4000 });
-
 let bridge: FakeBridge | null = null;
 
-beforeEach(() => {
-  localStorage.clear();
-  document.documentElement.className = '';
-  // The colour mode follows the system through a media query; jsdom has none.
+/** The colour mode follows the system through a media query; jsdom has none. */
+function stubMatchMedia() {
   window.matchMedia = ((query: string) => ({
     matches: false,
     media: query,
@@ -36,6 +32,31 @@ beforeEach(() => {
     removeListener: () => {},
     dispatchEvent: () => false,
   })) as unknown as typeof window.matchMedia;
+}
+
+beforeAll(async () => {
+  const warmUpBridge = installFakeBridge({ platform: 'darwin' });
+  stubMatchMedia();
+  try {
+    await warmUpKit(
+      <AuthProvider>
+        <ThemeProvider>
+          <QueryCacheProvider>
+            <AppearanceProvider>{null}</AppearanceProvider>
+          </QueryCacheProvider>
+        </ThemeProvider>
+      </AuthProvider>,
+      { wrapper: null },
+    );
+  } finally {
+    warmUpBridge.uninstall();
+  }
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  document.documentElement.className = '';
+  stubMatchMedia();
 });
 afterEach(() => {
   bridge?.uninstall();

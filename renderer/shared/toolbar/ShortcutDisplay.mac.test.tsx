@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // Key labels are chosen once when the page starts, from the host platform.
 vi.hoisted(() => {
@@ -9,6 +9,9 @@ vi.hoisted(() => {
 
 import { ShortcutDisplay } from './ShortcutDisplay';
 import { renderWithKit } from './testing';
+import { warmUpKit } from '../testing/kit-warm-up';
+
+beforeAll(() => warmUpKit(<ShortcutDisplay tokens={['CTRL', 'SHIFT', 'C']} />));
 
 afterEach(cleanup);
 

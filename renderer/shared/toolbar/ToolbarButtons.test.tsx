@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { Pen } from 'lucide-react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { computeFades, fadeMask, PinnedPromptsRow } from './PinnedPromptsRow';
 import { renderWithKit } from './testing';
 import {
@@ -10,6 +11,10 @@ import {
   ToolbarActionButton,
 } from './ToolbarButtons';
 import { Tooltip } from './Tooltip';
+
+beforeAll(() =>
+  warmUpKit(<GenericToolbarButton label="Rewrite" icon={Pen} onClick={() => undefined} />),
+);
 
 afterEach(cleanup);
 

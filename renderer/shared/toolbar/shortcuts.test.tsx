@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { ShortcutDisplay } from './ShortcutDisplay';
 import {
   buildDefaultShortcutUpdatePayload,
@@ -12,6 +13,8 @@ import {
   resolveShortcuts,
 } from './shortcuts';
 import { renderWithKit } from './testing';
+
+beforeAll(() => warmUpKit(<ShortcutDisplay tokens={['CTRL', 'SHIFT', 'C']} />));
 
 afterEach(cleanup);
 

@@ -1,16 +1,31 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   (window as unknown as { hostBridge: unknown }).hostBridge = { platform: 'linux', send() {} };
 });
 
+import { warmUpKit } from '../testing/kit-warm-up';
 import { installAccountStandIn, type AccountStandIn } from './testing';
 import { isSavedReply, usePinnedPrompts, type UsePinnedPromptsResult } from './usePinnedPrompts';
 import { clearRequestedPrompt, peekRequestedPrompt, requestPrompt } from './prompt-handoff';
 
 let account: AccountStandIn | undefined;
+beforeAll(async () => {
+  const warmUp = installAccountStandIn({
+    requests: { getPrompts: async () => [], getTemplates: async () => [] },
+  });
+  function Probe() {
+    usePinnedPrompts();
+    return null;
+  }
+  try {
+    await warmUpKit(<Probe />, { wrapper: warmUp.Wrapper });
+  } finally {
+    warmUp.bridge.uninstall();
+  }
+});
 afterEach(() => {
   cleanup();
   account?.bridge.uninstall();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   (window as unknown as { hostBridge: unknown }).hostBridge = { platform: 'linux', send() {} };
@@ -8,10 +8,23 @@ vi.hoisted(() => {
 
 import { createDefaultToolbarLayout } from './layout-model';
 import { TOOLBAR_USER_PLUGINS } from './plugins';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { installAccountStandIn, type AccountStandIn } from './testing';
 import { useToolbarLayout } from './useToolbarLayout';
 
 let account: AccountStandIn | undefined;
+beforeAll(async () => {
+  const warmUp = installAccountStandIn();
+  function Probe() {
+    useToolbarLayout();
+    return null;
+  }
+  try {
+    await warmUpKit(<Probe />, { wrapper: warmUp.Wrapper });
+  } finally {
+    warmUp.bridge.uninstall();
+  }
+});
 afterEach(() => {
   cleanup();
   account?.bridge.uninstall();

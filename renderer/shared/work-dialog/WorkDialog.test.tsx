@@ -1,9 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { warmUpKit } from '../testing/kit-warm-up';
 import { renderWithKit } from '../toolbar/testing';
 import { DashboardDialog } from './DashboardDialog';
 import { isSubmitShortcut, WorkDialog, type WorkDialogProps } from './WorkDialog';
+
+// The first open dialog builds the kit's caches for its overlay and transitions.
+beforeAll(() =>
+  warmUpKit(
+    <WorkDialog open label="Warm-up" submitLabel="Save" onClose={() => {}} onSubmit={() => {}}>
+      <input aria-label="Warm-up field" />
+    </WorkDialog>,
+    { interact: async () => void (await screen.findByRole('dialog')) },
+  ),
+);
 
 afterEach(cleanup);
 

@@ -4,23 +4,19 @@
  * provider, whose system-theme lookup jsdom cannot answer).
  */
 
-import { act, cleanup, configure, render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
-import { vi } from 'vitest';
 import { AuthProvider } from '../../shared/auth/AuthProvider';
 import { QueryCacheProvider } from '../../shared/auth/QueryCacheProvider';
 import { installFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
+// Also gives the UI kit's slow renders on a busy machine their longer time limits.
+import { settle, warmUpKit } from '../../shared/testing/kit-warm-up';
 import { SelectedTextProvider } from '../../shared/toolbar/SelectedTextProvider';
 import { KitProvider } from '../../shared/toolbar/testing';
 import { ToolbarActionConfigsProvider } from '../../shared/toolbar/ToolbarActionConfigsProvider';
 import type { SelectedTextPayload } from '../../../shared/types/toolbar';
 
-// The UI kit's renders are CPU-bound: a busy machine (two test runs at once, CI) runs them
-// several times slower. The checks stay the same; they are only given longer to come true.
-// A test that overruns its limit keeps running inside an unfinished act() scope, which holds
-// back every later render of the file, so one slow test would fail all that follow it.
-configure({ asyncUtilTimeout: 5000 });
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+export { settle };
 
 export interface ToolbarTestBridge extends FakeBridge {
   /** What the page's hostBridge sent on one channel, in order. */
@@ -93,11 +89,11 @@ export async function warmUpToolbarPage(
   const bridge = installToolbarBridge({ signInMarker: 'sign-in-1' });
   prepare(bridge);
   try {
-    renderInToolbar(ui);
-    act(() => bridge.emit('onSetSelectedText', selection()));
-    await settle();
+    await warmUpKit(ui, {
+      wrapper: ToolbarProviders,
+      interact: () => act(() => bridge.emit('onSetSelectedText', selection())),
+    });
   } finally {
-    cleanup();
     bridge.uninstall();
   }
 }
@@ -111,13 +107,4 @@ export function selection(overrides: Partial<SelectedTextPayload> = {}): Selecte
     source: 'observer',
     ...overrides,
   };
-}
-
-/** Lets pending promise callbacks and zero-delay timers run (real timers). */
-export async function settle(rounds = 3): Promise<void> {
-  for (let index = 0; index < rounds; index += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
 }
