@@ -38,6 +38,7 @@ import {
   CorrectionDecorations,
   docToPlainText,
   FLASH_TOTAL_MS,
+  plainOffsetToPos,
   ReadabilityDecorations,
   updateCorrectionDecorations,
   updateReadabilityDecorations,
@@ -365,10 +366,10 @@ export function AnnotatedText(props: AnnotatedTextProps) {
     const current = order.findIndex((c) => c.id === propsRef.current.activeCorrectionId);
     const next = order[(current + step + order.length) % order.length] as ProofreadCorrection;
     propsRef.current.onActiveCorrectionChange(next.id);
-    const element = editor.view.dom.querySelector<HTMLElement>(
-      `[data-correction-id="${escapeAttribute(next.id)}"]`,
-    );
-    element?.focus({ preventScroll: false });
+    // The caret goes inside the correction, so that the next key comes from it too.
+    const from = plainOffsetToPos(editor.state.doc, next.start);
+    const inside = Math.min(from + 1, plainOffsetToPos(editor.state.doc, next.end));
+    editor.chain().focus().setTextSelection(inside).scrollIntoView().run();
   }, []);
 
   const editorRef = useRef<Editor | null>(null);
