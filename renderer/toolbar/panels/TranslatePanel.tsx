@@ -5,11 +5,9 @@
 
 import { Box } from '@chakra-ui/react';
 import { Languages } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import { normalizeExplainLanguage, type ExplainLanguage } from '../../../shared/explain-languages';
 import { useStore } from '../../shared/hooks/useStore';
 import { LanguageSelect } from '../../shared/pickers/LanguageSelect';
-import { resolvePromptTextForActionConfig } from '../../shared/toolbar/action-prompt-text';
 import { useSelectedText } from '../../shared/toolbar/SelectedTextProvider';
 import { useToolbarActionConfigs } from '../../shared/toolbar/ToolbarActionConfigsProvider';
 import {
@@ -25,47 +23,10 @@ import { useRecentChoices } from '../panel-base/useRecentChoices';
 import { useToolbarFollowupChat } from '../panel-base/useToolbarFollowupChat';
 import { PanelMessage } from '../result/reading';
 import { buildTranslateRequestKey, TRANSLATE_CHAT_ROLE_LABEL, useTranslateText } from './translate';
+import { useActionPromptText } from './useActionPromptText';
 
 export const TRANSLATION_LANGUAGE_STORE_KEY = 'translationLanguage';
 export const RECENT_TRANSLATION_LANGUAGES_STORE_KEY = 'recentTranslationLanguages';
-
-/** The Translate action's instruction, resolved anew whenever its configuration changes. */
-function useTranslatePromptText(): { promptText: string; isLoading: boolean } {
-  const { translateConfig, isLoading: configsLoading } = useToolbarActionConfigs();
-  const [state, setState] = useState<{ promptText: string; isLoading: boolean }>({
-    promptText: '',
-    isLoading: true,
-  });
-  const runRef = useRef(0);
-  const configKey = JSON.stringify(translateConfig);
-
-  useEffect(() => {
-    if (configsLoading) {
-      setState((previous) => (previous.isLoading ? previous : { ...previous, isLoading: true }));
-      return undefined;
-    }
-    runRef.current += 1;
-    const run = runRef.current;
-    let alive = true;
-    setState((previous) => (previous.isLoading ? previous : { ...previous, isLoading: true }));
-    resolvePromptTextForActionConfig(translateConfig).then(
-      (text) => {
-        if (!alive || runRef.current !== run) return;
-        setState({ promptText: typeof text === 'string' ? text.trim() : '', isLoading: false });
-      },
-      () => {
-        if (!alive || runRef.current !== run) return;
-        setState({ promptText: '', isLoading: false });
-      },
-    );
-    return () => {
-      alive = false;
-    };
-    // The configuration is compared by value: a new object with the same content is no change.
-  }, [configsLoading, configKey]);
-
-  return state;
-}
 
 export default function TranslatePanel() {
   const { data: selection } = useSelectedText();
@@ -77,7 +38,7 @@ export default function TranslatePanel() {
   const language: ExplainLanguage = normalizeExplainLanguage(languageStore.value);
   const { recentValues, recordChoice } = useRecentChoices(RECENT_TRANSLATION_LANGUAGES_STORE_KEY);
   const { isLoading: configsLoading } = useToolbarActionConfigs();
-  const { promptText, isLoading: promptLoading } = useTranslatePromptText();
+  const { promptText, isLoading: promptLoading } = useActionPromptText('translate');
 
   const isReady =
     trimmedText !== '' && !languageStore.isLoading && !configsLoading && !promptLoading;

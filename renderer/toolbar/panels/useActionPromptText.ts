@@ -1,5 +1,5 @@
 /**
- * The instruction of a prompt-configurable action (Alternatives, Explain), resolved anew whenever
+ * The instruction of a prompt-configurable action (Alternatives, Explain, Translate), resolved anew whenever
  * that action's configuration changes. It counts as loading while the configurations load and
  * while a resolution runs; a resolution overtaken by a newer configuration, or finishing after
  * the panel has gone, is dropped. A failed resolution gives the empty text.
@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useToolbarActionConfigs } from '../../shared/toolbar/ToolbarActionConfigsProvider';
 import { resolvePromptTextForActionConfig } from '../../shared/toolbar/action-prompt-text';
 
-export type PromptTextActionId = 'alternatives' | 'explain';
+export type PromptTextActionId = 'alternatives' | 'explain' | 'translate';
 
 export interface ActionPromptText {
   promptText: string;
@@ -18,7 +18,12 @@ export interface ActionPromptText {
 
 export function useActionPromptText(actionId: PromptTextActionId): ActionPromptText {
   const configs = useToolbarActionConfigs();
-  const config = actionId === 'alternatives' ? configs.alternativesConfig : configs.explainConfig;
+  const config =
+    actionId === 'alternatives'
+      ? configs.alternativesConfig
+      : actionId === 'explain'
+        ? configs.explainConfig
+        : configs.translateConfig;
   const configsLoading = configs.isLoading;
   const [state, setState] = useState<ActionPromptText>({ promptText: '', isLoading: true });
   const runRef = useRef(0);
