@@ -586,7 +586,8 @@ const ANNOTATED_CSS = {
   },
   '& .ProseMirror li > p': { margin: 0 },
   '& .ProseMirror a': { textDecoration: 'underline dotted', color: 'inherit' },
-  '& .ProseMirror [style]': {
+  // The source's colours, backgrounds, fonts and sizes are not shown; the decorations' own are.
+  '& .ProseMirror [style]:not(.proofread-correction):not(.proofread-readability)': {
     color: 'inherit !important',
     backgroundColor: 'transparent !important',
     fontFamily: 'inherit !important',
@@ -598,7 +599,7 @@ const ANNOTATED_CSS = {
     textDecorationThickness: '2px',
     textUnderlineOffset: '4px',
     textDecorationColor: 'var(--proofread-accent)',
-    backgroundColor: 'var(--proofread-bg) !important',
+    backgroundColor: 'var(--proofread-bg)',
     borderRadius: '3px',
     boxDecorationBreak: 'clone',
     WebkitBoxDecorationBreak: 'clone',
