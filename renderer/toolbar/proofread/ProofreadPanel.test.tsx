@@ -139,6 +139,37 @@ describe('ProofreadPanel', () => {
     expect(starts()[1]?.streamId).not.toBe(streamId);
   });
 
+  it('turning a category off hides its underlines at once and stores the switch', async () => {
+    await openPanel(TEXT);
+    const streamId = starts()[0]?.streamId;
+    act(() => bridge.emit('onProofreadStreamCorrections', { streamId, corrections: [teh] }));
+    await waitFor(() => expect(document.querySelector('[data-correction-id="c1"]')).not.toBeNull());
+    const sidebar = document.querySelector('[data-highlights-sidebar]') as HTMLElement;
+    const row = within(sidebar)
+      .getByText('Correctness', { exact: false })
+      .closest('[data-highlight-row]');
+    fireEvent.click(within(row as HTMLElement).getByRole('button', { name: 'Hide' }));
+    await waitFor(() => expect(document.querySelector('[data-correction-id="c1"]')).toBeNull());
+    expect(bridge.store.get('proofreadCorrectionCategoryVisibility')).toEqual({
+      correctness: false,
+      clarity: true,
+      'word-choice': true,
+      tone: true,
+    });
+    expect(sidebar.textContent).toContain('Correctness · 1');
+  });
+
+  it('fixes a simpler phrase from the sidebar as an ordinary edit', async () => {
+    await openPanel('We must utilize it.');
+    const sidebar = document.querySelector('[data-highlights-sidebar]') as HTMLElement;
+    fireEvent.click(within(sidebar).getByText('Simpler words', { exact: false }));
+    fireEvent.click(await within(sidebar).findByRole('button', { name: 'Fix' }));
+    await waitFor(() =>
+      expect(document.querySelector('.ProseMirror')?.textContent).toBe('We must use it.'),
+    );
+    expect((screen.getByRole('button', { name: 'Undo' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('offers no insertion for text read from the screen', async () => {
     await openPanel(TEXT, { source: 'capture', isEditable: false });
     expect(screen.queryByRole('button', { name: 'Insert into the app' })).toBeNull();
