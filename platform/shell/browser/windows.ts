@@ -375,7 +375,8 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       windowId: surface.windowId,
       bounds: browserBounds(record, surface),
     });
-    const { width, height } = record.state.bounds;
+    const width = Math.round(record.state.bounds.width);
+    const height = Math.round(record.state.bounds.height);
     const confirmed = surface.confirmedSize;
     if (confirmed && confirmed.width === width && confirmed.height === height) return;
     await fitContent(record, surface, link);
