@@ -1,0 +1,295 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PageProviders } from '../shared/PageProviders';
+import { installFakeBridge, type FakeBridge } from '../shared/testing/fake-bridge';
+import { ToolbarActionConfigsProvider } from '../shared/toolbar/ToolbarActionConfigsProvider';
+import { Dashboard, setOnboardingStateSource, type OnboardingStateSource } from './Dashboard';
+import { PromptsProvider, RouteProvider } from './routes';
+
+let bridge: FakeBridge | null = null;
+
+// What the theme and the kit's overlays need and jsdom lacks.
+window.matchMedia = ((query: string) => ({
+  matches: false,
+  media: query,
+  onchange: null,
+  addListener: () => undefined,
+  removeListener: () => undefined,
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+  dispatchEvent: () => false,
+})) as unknown as typeof window.matchMedia;
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+Element.prototype.scrollIntoView ??= () => undefined;
+
+afterEach(() => {
+  cleanup();
+  bridge?.uninstall();
+  bridge = null;
+  setOnboardingStateSource(() => ({ onboardingState: null, isFetched: false }));
+});
+
+const GRANTED_OBSERVER = {
+  isRunning: true,
+  hasAccessibilityPermission: true,
+  reason: null,
+  code: null,
+  label: null,
+  message: null,
+};
+
+function start({
+  platform = 'win32',
+  store = {},
+  observer = GRANTED_OBSERVER,
+  screenReading = 'granted',
+}: {
+  platform?: 'darwin' | 'win32' | 'linux';
+  store?: Record<string, unknown>;
+  observer?: unknown;
+  screenReading?: string;
+} = {}): FakeBridge {
+  bridge = installFakeBridge({
+    platform,
+    store: {
+      appVersion: '2.0.0',
+      updateChannel: 'stable',
+      appearancePreference: 'system',
+      ...store,
+    },
+  });
+  bridge.handle('getSelectionObserverStatus', () => observer);
+  bridge.handle('getScreenReadingStatus', () => ({ status: screenReading }));
+  bridge.handle('getProfile', () => ({ ID: 7, name: 'Ada', email: 'ada@example.test' }));
+  bridge.handle('getPrompts', () => []);
+  bridge.handle('checkForUpdates', () => true);
+  render(
+    <PageProviders windowName="dashboard">
+      <ToolbarActionConfigsProvider>
+        <RouteProvider defaultRoute="prompts">
+          <PromptsProvider>
+            <Dashboard />
+          </PromptsProvider>
+        </RouteProvider>
+      </ToolbarActionConfigsProvider>
+    </PageProviders>,
+  );
+  return bridge;
+}
+
+async function signIn(target: FakeBridge): Promise<void> {
+  act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
+  await screen.findByRole('button', { name: 'Open profile menu' });
+}
+
+function headerTitle(): string {
+  return screen.getByRole('banner').textContent ?? '';
+}
+
+function pageViews(target: FakeBridge): unknown[] {
+  return target
+    .callsOf('captureAnalytics')
+    .filter((args) => args[0] === 'dashboard_page_viewed')
+    .map((args) => args[1]);
+}
+
+describe('what the window shows', () => {
+  it('signed out: the sign-in screen, whose button starts a sign-in', async () => {
+    const target = start();
+    expect(await screen.findByText('Not available yet')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open profile menu' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(target.callsOf('login')).toHaveLength(1);
+  });
+
+  it('signed in: the sidebar routes, starting on Prompts, and a tab click changes the route once', async () => {
+    const target = start();
+    await signIn(target);
+    const nav = screen.getByRole('navigation');
+    const labels = within(nav).getByRole('tablist').querySelectorAll('button');
+    expect([...labels].map((button) => button.textContent)).toEqual([
+      'Toolbar',
+      'Prompts',
+      'Settings',
+    ]);
+    expect(headerTitle()).toContain('Prompts');
+    expect(pageViews(target)).toEqual([]);
+
+    fireEvent.click(within(nav).getByRole('button', { name: 'Settings' }));
+    expect(headerTitle()).toContain('Settings');
+    expect(await screen.findByText('Launch at login')).toBeTruthy();
+    expect(pageViews(target)).toEqual([{ page: 'settings' }]);
+  });
+
+  it('signing out takes the routed view down at once', async () => {
+    const target = start();
+    await signIn(target);
+    act(() => target.emit('onLoggedIn', {}));
+    await screen.findByRole('button', { name: 'Sign in' });
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  it.each([
+    ['win32', true],
+    ['linux', true],
+    ['darwin', false],
+  ] as const)('on %s the close button is drawn: %s', async (platform, drawn) => {
+    const target = start({ platform });
+    await signIn(target);
+    const button = screen.queryByRole('button', { name: 'Close window' });
+    expect(button !== null).toBe(drawn);
+    if (button) {
+      fireEvent.click(button);
+      expect(target.callsOf('closeWindow')).toHaveLength(1);
+    }
+  });
+
+  it('on macOS without Accessibility the gate replaces the guide once past the first-run intro', async () => {
+    setOnboardingStateSource(() => ({
+      onboardingState: { status: 'in_progress' },
+      isFetched: true,
+    }));
+    start({
+      platform: 'darwin',
+      observer: { ...GRANTED_OBSERVER, hasAccessibilityPermission: false, isRunning: false },
+    });
+    await waitFor(() => expect(document.querySelector('[data-view="gate"]')).not.toBeNull());
+  });
+
+  it('a restarting observer keeps the gate away', async () => {
+    setOnboardingStateSource(() => ({
+      onboardingState: { status: 'in_progress' },
+      isFetched: true,
+    }));
+    start({
+      platform: 'darwin',
+      observer: { ...GRANTED_OBSERVER, isRunning: false, reason: 'restarting' },
+    });
+    await screen.findByRole('button', { name: 'Sign in' });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.querySelector('[data-view="gate"]')).toBeNull();
+  });
+});
+
+describe('automatic routing after sign-in', () => {
+  it.each<[string, OnboardingStateSource, Record<string, unknown>, string]>([
+    [
+      'a completed guide lands on Toolbar',
+      { onboardingState: { status: 'completed' }, isFetched: true },
+      {},
+      'actions',
+    ],
+    [
+      'a skipped guide with the checklist on lands on Get started',
+      { onboardingState: { status: 'skipped' }, isFetched: true },
+      { getStartedActive: true, actionsTried: ['fix-it'] },
+      'start',
+    ],
+    [
+      'an unstarted guide opens the guide',
+      { onboardingState: { status: 'not_started' }, isFetched: true },
+      {},
+      'onboarding',
+    ],
+  ])('%s', async (_name, source, store, route) => {
+    setOnboardingStateSource(() => source);
+    const target = start({ store });
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
+    await waitFor(() => expect(pageViews(target)).toEqual([{ page: route }]));
+  });
+
+  it('waits while the guide record is not in', async () => {
+    const target = start();
+    await signIn(target);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(headerTitle()).toContain('Prompts');
+    expect(pageViews(target)).toEqual([]);
+  });
+});
+
+describe('dashboard events', () => {
+  it('"dashboard-show-updates" while signed in opens Settings and clears its search', async () => {
+    const target = start();
+    await signIn(target);
+    fireEvent.click(
+      within(screen.getByRole('navigation')).getByRole('button', { name: 'Settings' }),
+    );
+    const search = screen.getByRole('textbox', { name: 'Search this page' });
+    fireEvent.change(search, { target: { value: 'dark' } });
+    await waitFor(() => expect(screen.queryByText('Launch at login')).toBeNull());
+    fireEvent.click(
+      within(screen.getByRole('navigation')).getByRole('button', { name: 'Toolbar' }),
+    );
+
+    act(() => target.emit('onDashboardShowUpdates'));
+    expect(headerTitle()).toContain('Settings');
+    await screen.findByText('Launch at login');
+    expect(
+      (screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement).value,
+    ).toBe('');
+    expect(document.getElementById('settings-section-updates')).not.toBeNull();
+  });
+
+  it('"dashboard-show-updates" while signed out changes nothing', async () => {
+    const target = start();
+    await screen.findByRole('button', { name: 'Sign in' });
+    act(() => target.emit('onDashboardShowUpdates'));
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
+    await screen.findByRole('button', { name: 'Open profile menu' });
+    expect(headerTitle()).toContain('Prompts');
+  });
+
+  it.each([
+    ['onDashboardEditPrompt', { promptId: '' }, false],
+    ['onDashboardEditPrompt', { promptId: 'p1' }, true],
+    ['onDashboardCustomizeTemplate', { templateId: '' }, false],
+    ['onDashboardCustomizeTemplate', { templateId: 't1' }, true],
+  ] as const)('%s %j switches to Prompts: %s', async (event, payload, switches) => {
+    const target = start();
+    await signIn(target);
+    fireEvent.click(
+      within(screen.getByRole('navigation')).getByRole('button', { name: 'Settings' }),
+    );
+    act(() => target.emit(event, payload));
+    expect(headerTitle()).toContain(switches ? 'Prompts' : 'Settings');
+  });
+});
+
+describe('marking "create-prompt"', () => {
+  it('appends it once the user owns a prompt, reading the stored list afresh', async () => {
+    const target = start({ store: { actionsTried: ['fix-it'] } });
+    target.handle('getPrompts', () => [{ ID: 1, title: 'Mine', prompt: 'Do it' }]);
+    await signIn(target);
+    await waitFor(() =>
+      expect(target.callsOf('setStoreValue')).toContainEqual([
+        'actionsTried',
+        ['fix-it', 'create-prompt'],
+      ]),
+    );
+  });
+
+  it('writes nothing when the fresh list already holds it', async () => {
+    const target = start({ store: { actionsTried: [] } });
+    target.handle('getPrompts', () => [{ ID: 1, title: 'Mine', prompt: 'Do it' }]);
+    const reads: unknown[] = [];
+    target.handle('getStoreValue', (key: string) => {
+      reads.push(key);
+      if (key === 'actionsTried')
+        return reads.filter((k) => k === 'actionsTried').length > 1 ? ['create-prompt'] : [];
+      return target.store.get(key);
+    });
+    await signIn(target);
+    await waitFor(() =>
+      expect(reads.filter((k) => k === 'actionsTried').length).toBeGreaterThan(1),
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(target.callsOf('setStoreValue').filter((args) => args[0] === 'actionsTried')).toEqual(
+      [],
+    );
+  });
+});
