@@ -50,9 +50,11 @@ describe('a first start', () => {
     await vi.waitFor(() => expect(win?.isVisible()).toBe(true), { timeout: 20_000 });
     const page = await shell.browser.whenOpen(win!);
     expect(page).not.toBeNull();
-    const status = page!.locator('#dashboard[data-state="ok"]');
+    // The signed-out screen names the version that the main process reported.
+    const status = page!
+      .locator('[data-view="signed-out"]')
+      .getByText(`Tavu ${shell.app.getVersion()}`);
     await status.waitFor({ timeout: 20_000 });
-    expect(await status.textContent()).toContain(`Tavu ${shell.app.getVersion()}`);
 
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     const screenshot = path.join(ARTIFACTS, 'dashboard-first-start.png');
@@ -75,7 +77,7 @@ describe('a first start', () => {
       await vi.waitFor(
         () => {
           const text = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
-          expect(text).toContain('Round trip to the main process');
+          expect(text).toContain('Dashboard page started');
         },
         { timeout: 30_000, interval: 200 },
       );

@@ -70,7 +70,7 @@ beforeAll(async () => {
   setupProtocolHandling();
   const win = dashboardWindow.initializeDashboardWindow();
   dashboardPage = await host.pageOf(win);
-  await dashboardPage.locator('#account[data-state="signed-out"]').waitFor({ timeout: 20_000 });
+  await dashboardPage.locator('[data-view="signed-out"]').waitFor({ timeout: 20_000 });
 });
 
 afterAll(async () => {
@@ -108,9 +108,11 @@ describe('signing in through the system browser', () => {
 
     await link.click();
 
-    const account = dashboardPage.locator('#account[data-state="signed-in"]');
+    const account = dashboardPage.getByRole('button', { name: 'Open profile menu' });
     await account.waitFor({ timeout: 20_000 });
-    expect(await account.textContent()).toBe('Signed in as user@standin.test');
+    await vi.waitFor(async () => expect(await account.textContent()).toContain('Stand-in User'), {
+      timeout: 20_000,
+    });
     const token = storage.getToken();
     expect(token).not.toBeNull();
     expect(standin.decodeAccessToken(token ?? '')).not.toBeNull();
@@ -120,15 +122,16 @@ describe('signing in through the system browser', () => {
   it('takes the address of a redirect whole, fragment included', async () => {
     siteMode = 'redirect';
     const before = storage.getToken();
-    await dashboardPage.evaluate(() => {
-      document.getElementById('account')?.removeAttribute('data-state');
-    });
     await requestLogin();
 
-    const account = dashboardPage.locator('#account[data-state="signed-in"]');
+    await vi.waitFor(
+      () => {
+        expect(storage.getToken()).not.toBeNull();
+        expect(storage.getToken()).not.toBe(before);
+      },
+      { timeout: 20_000 },
+    );
+    const account = dashboardPage.getByRole('button', { name: 'Open profile menu' });
     await account.waitFor({ timeout: 20_000 });
-    expect(await account.textContent()).toBe('Signed in as user@standin.test');
-    expect(storage.getToken()).not.toBeNull();
-    expect(storage.getToken()).not.toBe(before);
   });
 });

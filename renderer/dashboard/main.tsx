@@ -19,6 +19,10 @@ if (!root) {
     }),
   );
 } else {
+  log.info(
+    'Dashboard page started',
+    withLogContext('dashboard-bootstrap', 'DASHBOARD_PAGE_STARTED'),
+  );
   createRoot(root).render(
     <StrictMode>
       <PageProviders windowName="dashboard">

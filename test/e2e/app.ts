@@ -341,7 +341,7 @@ export async function startWholeApp(): Promise<WholeApp> {
         timeoutMs,
       );
       const page = await pageOf(win, 'dashboard', timeoutMs);
-      await page.locator('#account[data-state="signed-out"]').waitFor({ timeout: timeoutMs });
+      await page.locator('[data-view="signed-out"]').waitFor({ timeout: timeoutMs });
       const pagesBefore = shell.browser.systemBrowserPages().length;
       await page.evaluate(() =>
         (globalThis as unknown as { api: { login(): Promise<unknown> } }).api.login(),
@@ -354,7 +354,7 @@ export async function startWholeApp(): Promise<WholeApp> {
       const link = signInPage.locator('#continue');
       await link.waitFor({ timeout: timeoutMs });
       await link.click();
-      await page.locator('#account[data-state="signed-in"]').waitFor({ timeout: timeoutMs });
+      await page.getByRole('button', { name: 'Open profile menu' }).waitFor({ timeout: timeoutMs });
     },
     close,
   };
