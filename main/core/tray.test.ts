@@ -267,12 +267,18 @@ describe('the Windows taskbar theme', () => {
     expect(theTray().state.image).toBe(tray.trayIconDark);
   });
 
-  it('gives up on a registry read after its time limit', () => {
-    setUp({ platform: 'win32' });
-    installRegistryTool('sleep 5');
-    expect(tray.isWindowsTaskbarDark()).toBe(false);
-    expect(codes(warn)).toEqual(['DASHBOARD_TASKBAR_THEME_READ_FAILED']);
-  });
+  // The read blocks for its whole time limit; the test's own budget leaves room for a busy machine.
+  it(
+    'gives up on a registry read after its time limit',
+    () => {
+      setUp({ platform: 'win32' });
+      // exec: the time limit stops the sleeping tool itself, so nothing outlives the test.
+      installRegistryTool('exec sleep 30');
+      expect(tray.isWindowsTaskbarDark()).toBe(false);
+      expect(codes(warn)).toEqual(['DASHBOARD_TASKBAR_THEME_READ_FAILED']);
+    },
+    tray.REGISTRY_QUERY_TIMEOUT_MS + 15_000,
+  );
 
   it('uses the dark glyph in high contrast without reading the registry', () => {
     setUp({ platform: 'win32' });
@@ -427,7 +433,9 @@ describe('tray clicks and items', () => {
     'on %s the menu is the context menu and a click shows the dashboard',
     (platform) => {
       setUp({ platform });
-      installRegistryTool(registryAnswer('0x1'));
+      // The image is not under test here: high contrast keeps the registry tool (a child process
+      // with its own time limit, slow on a busy machine) out of this test.
+      shell.setSystemHighContrastColors(true);
       const win = startDashboard();
       const model = theTray();
       expect(model.state.contextMenu).not.toBeNull();
