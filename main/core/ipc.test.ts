@@ -132,7 +132,8 @@ describe('handler registration', () => {
     }
   });
 
-  it('with the handler modules loaded, setup and the two stream registrations handle every request channel once, except the update client not built yet', async () => {
+  it('with the handler modules loaded, setup and the two stream registrations handle every request channel exactly once', async () => {
+    await import('./updates');
     await import('../services/auth');
     await import('../services/relay-handlers');
     await import('../services/text-requests');
@@ -143,7 +144,7 @@ describe('handler registration', () => {
     registerTextStreamIpc();
     registerProofreadStreamIpc();
     const unhandled = REQUEST_CHANNELS.filter((channel) => !shell.ipcCore.hasHandler(channel));
-    expect(unhandled.sort()).toEqual([...HANDLER_GROUPS.updates.requests].sort());
+    expect(unhandled).toEqual([]);
   });
 
   it('runs provided groups in order: store, auth, updates, api, text, window, analytics', async () => {
