@@ -1,91 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { PageProviders } from '../shared/PageProviders';
-import { installFakeBridge, type FakeBridge } from '../shared/testing/fake-bridge';
-import { ToolbarActionConfigsProvider } from '../shared/toolbar/ToolbarActionConfigsProvider';
-import { Dashboard, setOnboardingStateSource, type OnboardingStateSource } from './Dashboard';
-import { PromptsProvider, RouteProvider } from './routes';
-
-let bridge: FakeBridge | null = null;
-
-// What the theme and the kit's overlays need and jsdom lacks.
-window.matchMedia = ((query: string) => ({
-  matches: false,
-  media: query,
-  onchange: null,
-  addListener: () => undefined,
-  removeListener: () => undefined,
-  addEventListener: () => undefined,
-  removeEventListener: () => undefined,
-  dispatchEvent: () => false,
-})) as unknown as typeof window.matchMedia;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-Element.prototype.scrollIntoView ??= () => undefined;
-
-afterEach(() => {
-  cleanup();
-  bridge?.uninstall();
-  bridge = null;
-  setOnboardingStateSource(() => ({ onboardingState: null, isFetched: false }));
-});
-
-const GRANTED_OBSERVER = {
-  isRunning: true,
-  hasAccessibilityPermission: true,
-  reason: null,
-  code: null,
-  label: null,
-  message: null,
-};
-
-function start({
-  platform = 'win32',
-  store = {},
-  observer = GRANTED_OBSERVER,
-  screenReading = 'granted',
-}: {
-  platform?: 'darwin' | 'win32' | 'linux';
-  store?: Record<string, unknown>;
-  observer?: unknown;
-  screenReading?: string;
-} = {}): FakeBridge {
-  bridge = installFakeBridge({
-    platform,
-    store: {
-      appVersion: '2.0.0',
-      updateChannel: 'stable',
-      appearancePreference: 'system',
-      ...store,
-    },
-  });
-  bridge.handle('getSelectionObserverStatus', () => observer);
-  bridge.handle('getScreenReadingStatus', () => ({ status: screenReading }));
-  bridge.handle('getProfile', () => ({ ID: 7, name: 'Ada', email: 'ada@example.test' }));
-  bridge.handle('getPrompts', () => []);
-  bridge.handle('checkForUpdates', () => true);
-  render(
-    <PageProviders windowName="dashboard">
-      <ToolbarActionConfigsProvider>
-        <RouteProvider defaultRoute="prompts">
-          <PromptsProvider>
-            <Dashboard />
-          </PromptsProvider>
-        </RouteProvider>
-      </ToolbarActionConfigsProvider>
-    </PageProviders>,
-  );
-  return bridge;
-}
-
-async function signIn(target: FakeBridge): Promise<void> {
-  act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
-  await screen.findByRole('button', { name: 'Open profile menu' });
-}
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { FakeBridge } from '../shared/testing/fake-bridge';
+import { setOnboardingStateSource, type OnboardingStateSource } from './Dashboard';
+import { GRANTED_OBSERVER, signIn, startDashboard as start } from './testing';
 
 function headerTitle(): string {
   return screen.getByRole('banner').textContent ?? '';

@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { getAvatarColorPalette, getAvatarFallbackName, getAvatarSeed, stableHash } from './chrome';
+import { signIn, startDashboard } from './testing';
+
+describe('avatar functions', () => {
+  it('hashes 16-bit units as an unsigned 32-bit value', () => {
+    expect(stableHash('abc')).toBe(96354);
+    expect(stableHash('')).toBe(0);
+    expect(stableHash('x'.repeat(64))).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    [{ ID: 42, email: 'a@b.c' }, '42'],
+    [{ ID: 0, email: ' a@b.c ' }, 'a@b.c'],
+    [{ ID: ' u-1 ', email: 'a@b.c' }, 'u-1'],
+    [{ ID: '', name: ' Ada ' }, 'Ada'],
+    [{ ID: Number.NaN }, 'account'],
+    [null, 'account'],
+  ])('seed of %j is %j', (profile, seed) => {
+    expect(getAvatarSeed(profile)).toBe(seed);
+  });
+
+  it.each([
+    [{ name: ' Ada ', email: 'a@b.c' }, 'Ada'],
+    [{ name: ' ', email: 'a@b.c' }, 'a@b.c'],
+    [{}, 'Account'],
+  ])('fallback name of %j is %j', (profile, name) => {
+    expect(getAvatarFallbackName(profile)).toBe(name);
+  });
+
+  it.each([
+    ['abc', 'red'],
+    ['account', 'yellow'],
+  ])('palette of %j is %s', (seed, palette) => {
+    expect(getAvatarColorPalette(seed)).toBe(palette);
+  });
+});
+
+describe('header search', () => {
+  it('keeps one term per route and clears with Escape', async () => {
+    const bridge = startDashboard();
+    await signIn(bridge);
+    const nav = screen.getByRole('navigation');
+    const field = () =>
+      screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
+
+    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+    fireEvent.change(field(), { target: { value: 'tone' } });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 350)));
+    fireEvent.click(within(nav).getByRole('button', { name: 'Prompts' }));
+    expect(field().value).toBe('');
+    expect(screen.getByRole('button', { name: 'New prompt' })).toBeTruthy();
+    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+    expect(field().value).toBe('tone');
+    expect(screen.queryByRole('button', { name: 'New prompt' })).toBeNull();
+
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(field().value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+
+  it('drops a term typed less than 300 ms before switching route', async () => {
+    const bridge = startDashboard();
+    await signIn(bridge);
+    const nav = screen.getByRole('navigation');
+    const field = () =>
+      screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
+    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+    fireEvent.change(field(), { target: { value: 'tone' } });
+    fireEvent.click(within(nav).getByRole('button', { name: 'Prompts' }));
+    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+    expect(field().value).toBe('');
+  });
+
+  it('Ctrl+F focuses the field off macOS', async () => {
+    const bridge = startDashboard({ platform: 'win32' });
+    await signIn(bridge);
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search this page' }));
+  });
+});
