@@ -9,6 +9,8 @@ import {
 import { coreProviders, setCoreProviders } from '../core/providers';
 import './drag-capture';
 import {
+  ensureSelectionObserverRunning,
+  getSelectionObserverStatus,
   registerSelectionObserver,
   resetSelectionObserverServiceForTests,
 } from './observer-service';
@@ -23,6 +25,8 @@ import {
   ACCESSIBILITY_SETTINGS_URL,
   GRANT_PROMPT_WINDOW_MS,
   GRANT_SETTINGS_WINDOW_MS,
+  OBSERVER_TRUST_POLL_INTERVAL_MS,
+  OBSERVER_TRUST_WAIT_MS,
   SCREEN_RECORDING_SETTINGS_URL,
   getScreenReadingStatus,
   handleAccessibilityPermissionRequest,
@@ -230,6 +234,25 @@ describe('the Accessibility request', () => {
       appPath: '/nowhere',
     });
     await expect(runToEnd(handleAccessibilityPermissionRequest())).resolves.toBe(false);
+  });
+
+  it('answers false when the observer never comes back within 2 minutes', async () => {
+    // A helper whose every health check fails; a check is under way when the request comes in.
+    t.controls.healthCheck.always({ kind: 'fail', delayMs: 1000 });
+    ensureSelectionObserverRunning('watchdog');
+    const startedAt = Date.now();
+    let answer: boolean | null = null;
+    const request = handleAccessibilityPermissionRequest().then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(OBSERVER_TRUST_WAIT_MS - OBSERVER_TRUST_POLL_INTERVAL_MS);
+    expect(answer).toBeNull();
+    const status = getSelectionObserverStatus();
+    expect(status.isRunning).toBe(false);
+    expect(['restarting', 'health-check-failed']).toContain(status.reason);
+    // It kept trying to start the observer while it waited, not just the check under way.
+    expect(t.controls.healthCheck.calls.length).toBeGreaterThan(1);
+    await runToEnd(request);
+    expect(answer).toBe(false);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(OBSERVER_TRUST_WAIT_MS);
   });
 
   it('logs a throwing step and answers false', async () => {
