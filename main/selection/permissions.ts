@@ -110,13 +110,16 @@ async function applyScreenRecordingGrant(source: string): Promise<void> {
   await restartObserverHelperProcess('screen-recording-granted');
 }
 
-async function openSettingsPane(
-  url: string,
-  opened: { message: string; code: string },
-  failed: { message: string; code: string },
-  scope: string,
-  details: Record<string, unknown>,
-): Promise<void> {
+interface SettingsPane {
+  url: string;
+  opened: { message: string; code: string };
+  failed: { message: string; code: string };
+  scope: string;
+  details: Record<string, unknown>;
+}
+
+async function openSettingsPane(pane: SettingsPane): Promise<void> {
+  const { url, opened, failed, scope, details } = pane;
   try {
     await external.openExternal(url);
     log.info(opened.message, withLogContext(scope, opened.code, details));
@@ -126,6 +129,19 @@ async function openSettingsPane(
       withLogContext(scope, failed.code, { ...details, error: errorText(error) }),
     );
   }
+}
+
+/**
+ * The windows of a grant flow: the prompt window, then (still without a grant) the settings pane,
+ * opened once, and the long window. Whether the grant holds by the end.
+ */
+async function waitThroughGrantWindows(
+  isGranted: () => boolean,
+  pane: SettingsPane,
+): Promise<boolean> {
+  if (await waitForGrant(isGranted, GRANT_PROMPT_WINDOW_MS)) return true;
+  await openSettingsPane(pane);
+  return waitForGrant(isGranted, GRANT_SETTINGS_WINDOW_MS);
 }
 
 /** The screen-recording grant flow; true when screen recording is granted by its end. */
@@ -145,25 +161,22 @@ export async function startGrantFlow(source: string): Promise<boolean> {
       withLogContext('screen-reading', 'SCREEN_READING_GRANT_FLOW_STARTED', { source }),
     );
     await triggerAccessRequest();
-    if (await waitForGrant(isScreenRecordingGranted, GRANT_PROMPT_WINDOW_MS)) {
-      await applyScreenRecordingGrant(source);
-      return true;
-    }
-    await openSettingsPane(
-      SCREEN_RECORDING_SETTINGS_URL,
-      { message: 'Opened Screen Recording settings pane', code: 'SCREEN_READING_SETTINGS_OPENED' },
-      {
+    const granted = await waitThroughGrantWindows(isScreenRecordingGranted, {
+      url: SCREEN_RECORDING_SETTINGS_URL,
+      opened: {
+        message: 'Opened Screen Recording settings pane',
+        code: 'SCREEN_READING_SETTINGS_OPENED',
+      },
+      failed: {
         message: 'Failed opening Screen Recording settings pane',
         code: 'SCREEN_READING_SETTINGS_OPEN_FAILED',
       },
-      'screen-reading',
-      { source },
-    );
-    if (await waitForGrant(isScreenRecordingGranted, GRANT_SETTINGS_WINDOW_MS)) {
-      await applyScreenRecordingGrant(source);
-      return true;
-    }
-    return false;
+      scope: 'screen-reading',
+      details: { source },
+    });
+    if (!granted) return false;
+    await applyScreenRecordingGrant(source);
+    return true;
   } finally {
     flows.screenRecordingGrantFlowInFlight = false;
   }
@@ -209,18 +222,19 @@ export async function requestAccessibilityPermission(): Promise<boolean> {
     } catch {
       // Only the prompt matters; the grant is polled below.
     }
-    if (await waitForGrant(isAccessibilityTrusted, GRANT_PROMPT_WINDOW_MS)) return true;
-    await openSettingsPane(
-      ACCESSIBILITY_SETTINGS_URL,
-      { message: 'Opened Accessibility settings pane', code: 'ACCESSIBILITY_SETTINGS_OPENED' },
-      {
+    return await waitThroughGrantWindows(isAccessibilityTrusted, {
+      url: ACCESSIBILITY_SETTINGS_URL,
+      opened: {
+        message: 'Opened Accessibility settings pane',
+        code: 'ACCESSIBILITY_SETTINGS_OPENED',
+      },
+      failed: {
         message: 'Failed opening Accessibility settings pane',
         code: 'ACCESSIBILITY_SETTINGS_OPEN_FAILED',
       },
-      'selection-observer',
-      {},
-    );
-    return await waitForGrant(isAccessibilityTrusted, GRANT_SETTINGS_WINDOW_MS);
+      scope: 'selection-observer',
+      details: {},
+    });
   } finally {
     flows.grantFlowInFlight = false;
   }
