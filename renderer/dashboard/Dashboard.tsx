@@ -32,6 +32,7 @@ import {
   type OnboardingRecordView,
 } from './routes';
 import { Settings } from './Settings';
+import { ShortcutCheatSheet } from './ShortcutCheatSheet';
 import { useSelectionObserverStatus } from './status';
 
 export interface SettingsFocusRequest {
@@ -254,6 +255,7 @@ export function Dashboard() {
   if (activeRoute === 'onboarding') {
     return (
       <Screen view="onboarding" guideMode={guideMode}>
+        <ShortcutCheatSheet />
         <EmptyRoute title="Setup">
           <Button
             size="sm"
@@ -277,6 +279,7 @@ export function Dashboard() {
 
   return (
     <Screen view="routed">
+      <ShortcutCheatSheet />
       <Flex minH="100vh" align="stretch">
         <DashboardSidebar
           activeRoute={activeRoute}
