@@ -88,8 +88,8 @@ function readPoint(value: unknown): ObserverPoint | null {
   return observerPointToDip({ x: record.x, y: record.y });
 }
 
-/** A rectangle whose four numbers are finite, converted to DIP; else null. */
-function readRect(value: unknown): ObserverRect | null {
+/** A record with four finite numbers x, y, width and height, as a rectangle; else null. */
+function readFiniteRect(value: unknown): ObserverRect | null {
   const record = asRecord(value);
   if (
     !record ||
@@ -100,12 +100,13 @@ function readRect(value: unknown): ObserverRect | null {
   ) {
     return null;
   }
-  return observerRectToDip({
-    x: record.x,
-    y: record.y,
-    width: record.width,
-    height: record.height,
-  });
+  return { x: record.x, y: record.y, width: record.width, height: record.height };
+}
+
+/** A rectangle whose four numbers are finite, converted to DIP; else null. */
+function readRect(value: unknown): ObserverRect | null {
+  const rect = readFiniteRect(value);
+  return rect ? observerRectToDip(rect) : null;
 }
 
 function rectBetween(a: ObserverPoint, b: ObserverPoint): ObserverRect {
@@ -268,16 +269,8 @@ export function padAndClampRect(rect: ObserverRect, bounds: Rectangle | null): O
 export function linesToOverlayRects(lines: unknown[], region: ObserverRect): ObserverRect[] {
   const rects: ObserverRect[] = [];
   for (const line of lines) {
-    const box = asRecord(line);
-    if (
-      !box ||
-      !isFiniteNumber(box.x) ||
-      !isFiniteNumber(box.y) ||
-      !isFiniteNumber(box.width) ||
-      !isFiniteNumber(box.height)
-    ) {
-      continue;
-    }
+    const box = readFiniteRect(line);
+    if (!box) continue;
     rects.push({
       x: region.x + box.x * region.width,
       y: region.y + box.y * region.height,
