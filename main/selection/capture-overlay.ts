@@ -128,6 +128,13 @@ function loadCaptureOverlayPage(win: ShellWindow): void {
 // Creation
 // ---------------------------------------------------------------------------------------------
 
+function logShowFailure(error: unknown): void {
+  log.warn(
+    'Failed showing capture overlay',
+    withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_SHOW_FAILED', { error: errorText(error) }),
+  );
+}
+
 /** The live overlay window, created (hidden, 1 x 1 px) when there is none. */
 export function createCaptureOverlayWindow(): ShellWindow | null {
   const existing = liveOverlayWindow();
@@ -157,10 +164,7 @@ export function createCaptureOverlayWindow(): ShellWindow | null {
       },
     });
   } catch (error) {
-    log.warn(
-      'Failed showing capture overlay',
-      withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_SHOW_FAILED', { error: errorText(error) }),
-    );
+    logShowFailure(error);
     return null;
   }
   if (!isLiveWindow(win)) return null;
@@ -171,10 +175,7 @@ export function createCaptureOverlayWindow(): ShellWindow | null {
   try {
     win.setIgnoreMouseEvents(true);
   } catch (error) {
-    log.warn(
-      'Failed showing capture overlay',
-      withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_SHOW_FAILED', { error: errorText(error) }),
-    );
+    logShowFailure(error);
   }
 
   if (app.platform === 'win32') {
@@ -245,10 +246,7 @@ export function showCaptureOverlay(displayBounds: Rectangle): Rectangle | null {
     }
     return { x: actual.x, y: actual.y, width: actual.width, height: actual.height };
   } catch (error) {
-    log.warn(
-      'Failed showing capture overlay',
-      withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_SHOW_FAILED', { error: errorText(error) }),
-    );
+    logShowFailure(error);
     return null;
   }
 }
