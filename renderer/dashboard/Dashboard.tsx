@@ -15,6 +15,7 @@ import {
   DASHBOARD_FONT,
   DashboardContentArea,
   DashboardSidebar,
+  WindowStrip,
   useDashboardChrome,
   useDashboardDocumentTheme,
 } from './chrome';
@@ -239,6 +240,7 @@ export function Dashboard() {
   if (showGate) {
     return (
       <Screen view="gate">
+        <WindowStrip isMac={isMac} />
         <EmptyRoute title="Accessibility" />
       </Screen>
     );
@@ -247,6 +249,7 @@ export function Dashboard() {
   if (!isLoggedIn) {
     return (
       <Screen view="signed-out">
+        <WindowStrip isMac={isMac} />
         <SignedOutView onSignIn={requestLogin} isSigningIn={isSigningIn} />
       </Screen>
     );
@@ -256,6 +259,7 @@ export function Dashboard() {
     return (
       <Screen view="onboarding" guideMode={guideMode}>
         <ShortcutCheatSheet />
+        <WindowStrip isMac={isMac} />
         <EmptyRoute title="Setup">
           <Button
             size="sm"

@@ -556,6 +556,32 @@ export function HeaderProfileMenu() {
   );
 }
 
+/** The 44 px strip that moves the frameless window; off macOS it holds the close button. */
+export function WindowStrip({ isMac }: { isMac: boolean }) {
+  const chrome = useDashboardChrome();
+  return (
+    <Flex h={`${HEADER_HEIGHT}px`} flexShrink={0} align="center" css={DRAG}>
+      {!isMac ? (
+        <Box
+          as="button"
+          aria-label="Close window"
+          w="44px"
+          h="44px"
+          display="inline-flex"
+          alignItems="center"
+          justifyContent="center"
+          color={chrome.muted}
+          css={NO_DRAG}
+          _hover={{ bg: 'red.600', color: 'white' }}
+          onClick={() => void api.closeWindow()}
+        >
+          <X size={16} aria-hidden />
+        </Box>
+      ) : null}
+    </Flex>
+  );
+}
+
 export function DashboardSidebar({
   activeRoute,
   setCurrentRoute,
@@ -584,25 +610,7 @@ export function DashboardSidebar({
       borderRightWidth="1px"
       borderColor={chrome.border}
     >
-      <Flex h={`${HEADER_HEIGHT}px`} flexShrink={0} align="center" css={DRAG}>
-        {!isMac ? (
-          <Box
-            as="button"
-            aria-label="Close window"
-            w="44px"
-            h="44px"
-            display="inline-flex"
-            alignItems="center"
-            justifyContent="center"
-            color={chrome.muted}
-            css={NO_DRAG}
-            _hover={{ bg: 'red.600', color: 'white' }}
-            onClick={() => void api.closeWindow()}
-          >
-            <X size={16} aria-hidden />
-          </Box>
-        ) : null}
-      </Flex>
+      <WindowStrip isMac={isMac} />
       <HStack px="3" pb="3" gap="2">
         <Flex
           w="24px"
