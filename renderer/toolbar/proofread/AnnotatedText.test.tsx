@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProofreadCorrection } from '../../../shared/types/text';
 import {
   installToolbarBridge,
@@ -12,6 +12,21 @@ import {
 import { AnnotatedText, type AnnotatedTextProps } from './AnnotatedText';
 import type { CorrectionCategoryVisibility } from './correction-session';
 import { ALL_READABILITY_HIGHLIGHTS } from './readability';
+
+// jsdom lays nothing out and its ranges have no box methods; the editor asks a range for its boxes
+// when it scrolls the caret into view (arrow-key navigation), so give ranges empty boxes.
+beforeAll(() => {
+  if (typeof Range.prototype.getClientRects !== 'function') {
+    Range.prototype.getClientRects = function getClientRects() {
+      return [] as unknown as DOMRectList;
+    };
+  }
+  if (typeof Range.prototype.getBoundingClientRect !== 'function') {
+    Range.prototype.getBoundingClientRect = function getBoundingClientRect() {
+      return new DOMRect(0, 0, 0, 0);
+    };
+  }
+});
 
 let bridge: ToolbarTestBridge;
 beforeEach(() => {
