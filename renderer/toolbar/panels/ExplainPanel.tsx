@@ -5,20 +5,13 @@
  */
 
 import { BookOpen } from 'lucide-react';
-import { normalizeExplainLanguage, type ExplainLanguage } from '../../../shared/explain-languages';
-import { useStore } from '../../shared/hooks/useStore';
-import { useSelectedText } from '../../shared/toolbar/SelectedTextProvider';
-import { useToolbarActionConfigs } from '../../shared/toolbar/ToolbarActionConfigsProvider';
 import { PanelSidebar, ToolbarSidebarToggleButton, useToolbarSidebar } from '../frame/sidebar';
 import { FOLLOWUP_PLACEHOLDER } from '../panel-base/constants';
 import { ToolbarChatComposer } from '../panel-base/ToolbarChatComposer';
 import { ToolbarChatThread } from '../panel-base/ToolbarChatThread';
 import { ToolbarPanelBase } from '../panel-base/ToolbarPanelBase';
-import { useRecentChoices } from '../panel-base/useRecentChoices';
-import { useToolbarFollowupChat } from '../panel-base/useToolbarFollowupChat';
 import { PanelMessage } from '../result/reading';
 import {
-  buildExplainRequestKey,
   EXPLAIN_CHAT_ROLE_LABEL,
   EXPLAIN_SIDEBAR_MAX_WIDTH,
   EXPLAIN_SIDEBAR_MIN_WIDTH,
@@ -26,7 +19,7 @@ import {
   useExplainText,
 } from './explain/explain';
 import { ExplainSidebar } from './explain/ExplainSidebar';
-import { useActionPromptText } from './useActionPromptText';
+import { useLanguagePanel } from './selection-panel';
 
 export const EXPLAIN_LANGUAGE_STORE_KEY = 'explainLanguage';
 export const RECENT_EXPLAIN_LANGUAGES_STORE_KEY = 'recentExplainLanguages';
@@ -34,32 +27,24 @@ export const EXPLAIN_SIDEBAR_VISIBLE_STORE_KEY = 'explainSidebarVisible';
 export const EXPLAIN_SIDEBAR_WIDTH_STORE_KEY = 'explainSidebarWidth';
 
 export default function ExplainPanel() {
-  const { data: selection } = useSelectedText();
-  const selectedText = typeof selection?.text === 'string' ? selection.text : '';
-  const trimmedText = selectedText.trim();
-  const appPID = selection?.window?.appPID;
-
-  const languageStore = useStore<unknown>({ key: EXPLAIN_LANGUAGE_STORE_KEY });
-  const language: ExplainLanguage = normalizeExplainLanguage(languageStore.value);
-  const { recentValues, recordChoice } = useRecentChoices(RECENT_EXPLAIN_LANGUAGES_STORE_KEY);
-  const { isLoading: configsLoading } = useToolbarActionConfigs();
-  const { promptText, isLoading: promptLoading } = useActionPromptText('explain');
-
-  const isReady =
-    trimmedText !== '' && !languageStore.isLoading && !configsLoading && !promptLoading;
-  const requestKey = buildExplainRequestKey(appPID, selectedText, language, promptText);
-
-  const stream = useExplainText({ language, selectedPrompt: promptText, enableAutoStart: false });
-  const chat = useToolbarFollowupChat({
-    requestKey,
-    initialSourceText: trimmedText,
+  const {
+    trimmedText,
+    appPID,
+    language,
+    recentValues,
+    chooseLanguage,
+    promptText,
     isReady,
-    output: stream.output,
-    isStreaming: stream.isStreaming,
-    error: stream.error,
-    start: stream.start,
-    cancel: stream.cancel,
-    reset: stream.reset,
+    requestKey,
+    stream,
+    chat,
+    canPaste,
+    error,
+  } = useLanguagePanel({
+    actionId: 'explain',
+    languageStoreKey: EXPLAIN_LANGUAGE_STORE_KEY,
+    recentLanguagesStoreKey: RECENT_EXPLAIN_LANGUAGES_STORE_KEY,
+    useText: useExplainText,
   });
   const structured = useExplainStructured({
     requestKey,
@@ -75,15 +60,7 @@ export default function ExplainPanel() {
     maxWidth: EXPLAIN_SIDEBAR_MAX_WIDTH,
   });
 
-  const setLanguage = languageStore.setValue;
-  const chooseLanguage = (next: ExplainLanguage) => {
-    if (next === language) return;
-    setLanguage(next);
-    recordChoice(next);
-  };
-
   const hasSelection = trimmedText !== '';
-  const canPaste = chat.panelOutput.trim() !== '' && !stream.isStreaming;
   const isLoading =
     hasSelection && !chat.hasConversation && stream.output === '' && stream.error === null;
 
@@ -136,7 +113,7 @@ export default function ExplainPanel() {
       appPID={appPID}
       canPaste={canPaste}
       isLoading={isLoading}
-      error={stream.error !== null ? { onRetry: chat.handleRetry } : null}
+      error={error}
       footerTop={composer}
       sidebar={sidebarView}
     >

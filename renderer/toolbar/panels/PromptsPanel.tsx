@@ -24,7 +24,6 @@ import { ToolbarChatComposer } from '../panel-base/ToolbarChatComposer';
 import { ToolbarChatThread } from '../panel-base/ToolbarChatThread';
 import { ToolbarPanelBase } from '../panel-base/ToolbarPanelBase';
 import { useRecentChoices } from '../panel-base/useRecentChoices';
-import { useToolbarFollowupChat } from '../panel-base/useToolbarFollowupChat';
 import { PanelMessage } from '../result/reading';
 import { usePromptPreview } from '../stream/usePromptPreview';
 import {
@@ -44,6 +43,7 @@ import {
   resolveValueInEffect,
   type PromptsSidebarItem,
 } from './prompts/prompts-model';
+import { useStreamFollowupChat } from './selection-panel';
 
 function logOpenFailure(operation: string, error: unknown): void {
   log.warn(
@@ -132,16 +132,10 @@ export default function PromptsPanel() {
     task,
     analytics: run?.analytics ?? null,
   });
-  const chat = useToolbarFollowupChat({
+  const { chat, canPaste, error } = useStreamFollowupChat(stream, {
     requestKey,
     initialSourceText: trimmedText,
     isReady,
-    output: stream.output,
-    isStreaming: stream.isStreaming,
-    error: stream.error,
-    start: stream.start,
-    cancel: stream.cancel,
-    reset: stream.reset,
   });
 
   const sidebarState = useToolbarSidebar({
@@ -199,7 +193,6 @@ export default function PromptsPanel() {
     />
   ) : null;
 
-  const canPaste = chat.panelOutput.trim() !== '' && !stream.isStreaming;
   const isLoading =
     hasSelection &&
     !chat.hasConversation &&
@@ -217,7 +210,7 @@ export default function PromptsPanel() {
       appPID={appPID}
       canPaste={canPaste}
       isLoading={isLoading}
-      error={stream.error !== null ? { onRetry: chat.handleRetry } : null}
+      error={error}
       footerTop={composer}
       sidebar={sidebar}
       keyboardHints={PROMPTS_KEY_HINTS}

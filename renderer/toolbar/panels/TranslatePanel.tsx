@@ -5,11 +5,7 @@
 
 import { Box } from '@chakra-ui/react';
 import { Languages } from 'lucide-react';
-import { normalizeExplainLanguage, type ExplainLanguage } from '../../../shared/explain-languages';
-import { useStore } from '../../shared/hooks/useStore';
 import { LanguageSelect } from '../../shared/pickers/LanguageSelect';
-import { useSelectedText } from '../../shared/toolbar/SelectedTextProvider';
-import { useToolbarActionConfigs } from '../../shared/toolbar/ToolbarActionConfigsProvider';
 import {
   FOLLOWUP_PLACEHOLDER,
   TOOLBAR_PANEL_SELECTOR_FONT_SIZE,
@@ -19,53 +15,33 @@ import {
 import { ToolbarChatComposer } from '../panel-base/ToolbarChatComposer';
 import { ToolbarChatThread } from '../panel-base/ToolbarChatThread';
 import { ToolbarPanelBase } from '../panel-base/ToolbarPanelBase';
-import { useRecentChoices } from '../panel-base/useRecentChoices';
-import { useToolbarFollowupChat } from '../panel-base/useToolbarFollowupChat';
 import { PanelMessage } from '../result/reading';
-import { buildTranslateRequestKey, TRANSLATE_CHAT_ROLE_LABEL, useTranslateText } from './translate';
-import { useActionPromptText } from './useActionPromptText';
+import { useLanguagePanel } from './selection-panel';
+import { TRANSLATE_CHAT_ROLE_LABEL, useTranslateText } from './translate';
 
 export const TRANSLATION_LANGUAGE_STORE_KEY = 'translationLanguage';
 export const RECENT_TRANSLATION_LANGUAGES_STORE_KEY = 'recentTranslationLanguages';
 
 export default function TranslatePanel() {
-  const { data: selection } = useSelectedText();
-  const selectedText = typeof selection?.text === 'string' ? selection.text : '';
-  const trimmedText = selectedText.trim();
-  const appPID = selection?.window?.appPID;
-
-  const languageStore = useStore<unknown>({ key: TRANSLATION_LANGUAGE_STORE_KEY });
-  const language: ExplainLanguage = normalizeExplainLanguage(languageStore.value);
-  const { recentValues, recordChoice } = useRecentChoices(RECENT_TRANSLATION_LANGUAGES_STORE_KEY);
-  const { isLoading: configsLoading } = useToolbarActionConfigs();
-  const { promptText, isLoading: promptLoading } = useActionPromptText('translate');
-
-  const isReady =
-    trimmedText !== '' && !languageStore.isLoading && !configsLoading && !promptLoading;
-  const requestKey = buildTranslateRequestKey(appPID, selectedText, language, promptText);
-
-  const stream = useTranslateText({ language, selectedPrompt: promptText, enableAutoStart: false });
-  const chat = useToolbarFollowupChat({
-    requestKey,
-    initialSourceText: trimmedText,
+  const {
+    trimmedText,
+    appPID,
+    language,
+    recentValues,
+    chooseLanguage,
     isReady,
-    output: stream.output,
-    isStreaming: stream.isStreaming,
-    error: stream.error,
-    start: stream.start,
-    cancel: stream.cancel,
-    reset: stream.reset,
+    stream,
+    chat,
+    canPaste,
+    error,
+  } = useLanguagePanel({
+    actionId: 'translate',
+    languageStoreKey: TRANSLATION_LANGUAGE_STORE_KEY,
+    recentLanguagesStoreKey: RECENT_TRANSLATION_LANGUAGES_STORE_KEY,
+    useText: useTranslateText,
   });
 
-  const setLanguage = languageStore.setValue;
-  const chooseLanguage = (next: ExplainLanguage) => {
-    if (next === language) return;
-    setLanguage(next);
-    recordChoice(next);
-  };
-
   const hasSelection = trimmedText !== '';
-  const canPaste = chat.panelOutput.trim() !== '' && !stream.isStreaming;
   const isLoading =
     hasSelection && !chat.hasConversation && stream.output === '' && stream.error === null;
 
@@ -108,7 +84,7 @@ export default function TranslatePanel() {
       appPID={appPID}
       canPaste={canPaste}
       isLoading={isLoading}
-      error={stream.error !== null ? { onRetry: chat.handleRetry } : null}
+      error={error}
       footerTop={composer}
     >
       <ToolbarChatThread

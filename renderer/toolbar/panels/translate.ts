@@ -1,14 +1,15 @@
 /** The translation request: its instruction, its payload and the stream hook that sends it. */
 
-import { useCallback } from 'react';
-import type { ChatMessage, ProcessTextPayload } from '../../../shared/types/text';
+import type { ProcessTextPayload } from '../../../shared/types/text';
 import { normalizeExplainLanguage } from '../../../shared/explain-languages';
-import { useSelectedText } from '../../shared/toolbar/SelectedTextProvider';
+import type { TextStreamBuildArgs } from '../stream/useTextStream';
 import {
-  useTextStream,
-  type TextStreamBuildArgs,
-  type TextStreamState,
-} from '../stream/useTextStream';
+  buildSelectionRequestKey,
+  createLanguageTextHook,
+  type LanguageTextOptions,
+  type SelectionStartArgs,
+  type SelectionTextState,
+} from './selection-panel';
 
 export const ENFORCED_TRANSLATION_GUIDANCE =
   'Preserve the original meaning, tone, structure, and formatting. If a proper noun, idiom, brand name, or culture-specific term has no natural equivalent, keep the original term or include it naturally in parentheses at first mention.';
@@ -45,54 +46,11 @@ export function buildTranslatePayload(
 }
 
 /** The identity of a translation: same process, text, language and prompt, same request. */
-export function buildTranslateRequestKey(
-  appPID: unknown,
-  text: string,
-  language: string,
-  promptText: string,
-): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  const pid = typeof appPID === 'number' && Number.isFinite(appPID) ? appPID : 0;
-  return JSON.stringify([pid, trimmed, language, promptText.trim()]);
-}
+export const buildTranslateRequestKey = buildSelectionRequestKey;
 
-export interface TranslateStartArgs {
-  sourceText?: string;
-  conversation?: ChatMessage[];
-  followup?: string;
-}
+export type TranslateStartArgs = SelectionStartArgs;
 
-export interface TranslateTextState extends Omit<TextStreamState, 'start'> {
-  start: (args?: TranslateStartArgs) => void;
-}
+export type TranslateTextState = SelectionTextState;
 
-export function useTranslateText({
-  language = 'english',
-  selectedPrompt = null,
-  enableAutoStart = true,
-}: {
-  language?: string;
-  selectedPrompt?: string | null;
-  enableAutoStart?: boolean;
-} = {}): TranslateTextState {
-  const { data: selection } = useSelectedText();
-  const selectedText = typeof selection?.text === 'string' ? selection.text : '';
-  const stream = useTextStream({
-    defaultErrorMessage: TRANSLATE_STREAM_ERROR_MESSAGE,
-    buildPayload: (args) => buildTranslatePayload(args, language, selectedPrompt),
-    autoStartSourceText: selectedText,
-    enableAutoStart,
-  });
-  const { start: startStream } = stream;
-  const start = useCallback(
-    (args: TranslateStartArgs = {}) =>
-      startStream({
-        sourceText: args.sourceText ?? selectedText,
-        conversation: args.conversation,
-        followup: args.followup,
-      }),
-    [selectedText, startStream],
-  );
-  return { ...stream, start };
-}
+export const useTranslateText: (options?: LanguageTextOptions) => TranslateTextState =
+  createLanguageTextHook(TRANSLATE_STREAM_ERROR_MESSAGE, buildTranslatePayload);

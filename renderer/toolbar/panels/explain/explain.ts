@@ -4,10 +4,9 @@
  * questions the sidebar rows ask.
  */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { normalizeExplainLanguage } from '../../../../shared/explain-languages';
 import type {
-  ChatMessage,
   ExplainCodePart,
   ExplainKeyTerm,
   ExplainSense,
@@ -17,12 +16,14 @@ import type {
 } from '../../../../shared/types/text';
 import { api } from '../../../shared/bridge';
 import { log, withLogContext } from '../../../shared/logging';
-import { useSelectedText } from '../../../shared/toolbar/SelectedTextProvider';
+import type { TextStreamBuildArgs } from '../../stream/useTextStream';
 import {
-  useTextStream,
-  type TextStreamBuildArgs,
-  type TextStreamState,
-} from '../../stream/useTextStream';
+  buildSelectionRequestKey,
+  createLanguageTextHook,
+  type LanguageTextOptions,
+  type SelectionStartArgs,
+  type SelectionTextState,
+} from '../selection-panel';
 
 export const EXPLAIN_STREAM_ERROR_MESSAGE = 'Failed to stream explanation';
 export const EXPLAIN_SIDEBAR_MIN_WIDTH = 260;
@@ -59,57 +60,14 @@ export function buildExplainPayload(
 }
 
 /** The identity of an explanation: same process, text, language and prompt, same request. */
-export function buildExplainRequestKey(
-  appPID: unknown,
-  text: string,
-  language: string,
-  promptText: string,
-): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  const pid = typeof appPID === 'number' && Number.isFinite(appPID) ? appPID : 0;
-  return JSON.stringify([pid, trimmed, language, promptText.trim()]);
-}
+export const buildExplainRequestKey = buildSelectionRequestKey;
 
-export interface ExplainStartArgs {
-  sourceText?: string;
-  conversation?: ChatMessage[];
-  followup?: string;
-}
+export type ExplainStartArgs = SelectionStartArgs;
 
-export interface ExplainTextState extends Omit<TextStreamState, 'start'> {
-  start: (args?: ExplainStartArgs) => void;
-}
+export type ExplainTextState = SelectionTextState;
 
-export function useExplainText({
-  language = 'english',
-  selectedPrompt = null,
-  enableAutoStart = true,
-}: {
-  language?: string;
-  selectedPrompt?: string | null;
-  enableAutoStart?: boolean;
-} = {}): ExplainTextState {
-  const { data: selection } = useSelectedText();
-  const selectedText = typeof selection?.text === 'string' ? selection.text : '';
-  const stream = useTextStream({
-    defaultErrorMessage: EXPLAIN_STREAM_ERROR_MESSAGE,
-    buildPayload: (args) => buildExplainPayload(args, language, selectedPrompt),
-    autoStartSourceText: selectedText,
-    enableAutoStart,
-  });
-  const { start: startStream } = stream;
-  const start = useCallback(
-    (args: ExplainStartArgs = {}) =>
-      startStream({
-        sourceText: args.sourceText ?? selectedText,
-        conversation: args.conversation,
-        followup: args.followup,
-      }),
-    [selectedText, startStream],
-  );
-  return { ...stream, start };
-}
+export const useExplainText: (options?: LanguageTextOptions) => ExplainTextState =
+  createLanguageTextHook(EXPLAIN_STREAM_ERROR_MESSAGE, buildExplainPayload);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
