@@ -5,59 +5,31 @@
  * colours, fonts and sizes. Screenshots of the bar and of the panel mid-stream are kept in
  * out/test-screenshots.
  */
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserHost, type BrowserTestHost } from '../../test/support/browser';
-import { createScriptedMain, type ScriptedMain } from '../../test/support/scripted-main';
+import type { ScriptedMain } from '../../test/support/scripted-main';
+import {
+  observerSelection,
+  openToolbarTestPage,
+  saveToolbarScreenshot,
+  type ToolbarTestPage,
+} from './testing/browser-page';
 
-const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
-
-let host: BrowserTestHost;
+let toolbar: ToolbarTestPage;
 let main: ScriptedMain;
 let page: Page;
 
-const SELECTION = {
-  text: 'Bonjour tout le monde',
-  position: { x: 200, y: 200 },
-  window: { appPID: 4242 },
-  isEditable: true,
-  trigger: 'mouse-up',
-  source: 'observer',
-};
+const SELECTION = observerSelection('Bonjour tout le monde');
 
 beforeAll(async () => {
-  host = await startBrowserHost();
-  main = createScriptedMain(host.shell, {
-    signInMarker: 'sign-in-1',
-    store: {
-      translationLanguage: 'german',
-      recentTranslationLanguages: [],
-      appearancePreference: 'light',
-    },
-    replies: {
-      'get-toolbar-state': () => ({ isExpanded: false, activePanel: null }),
-      'get-profile': () => ({ ID: 1, name: 'Ada' }),
-      'get-prompts': () => [],
-      'get-templates': () => [],
-      'process-text-stream-start': () => ({
-        requestId: main.callsOf('process-text-stream-start').length,
-        started: true,
-      }),
-    },
+  toolbar = await openToolbarTestPage({
+    store: { translationLanguage: 'german', recentTranslationLanguages: [] },
   });
-  // The main process echoes every panel request back to the page.
-  host.shell.ipc.on('toolbar-open-panel', (_event: unknown, payload?: unknown) => {
-    main.push('toolbar-open-panel', payload ?? { panel: null }, 'toolbar');
-  });
-  page = (await host.openWindow('toolbar', { window: { width: 760, height: 640 } })).page;
-  await main.waitForCall('toolbar-renderer-ready');
+  ({ main, page } = toolbar);
 }, 120_000);
 
 afterAll(async () => {
-  main?.dispose();
-  await host?.close();
+  await toolbar?.close();
 });
 
 describe('the toolbar page', () => {
@@ -77,10 +49,11 @@ describe('the toolbar page', () => {
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('data-action-id') === 'fix-it',
     );
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await page.screenshot({
-      path: resolve(SCREENSHOTS, 'toolbar-compact.png'),
-      clip: { x: 0, y: 0, width: Math.ceil(box!.width), height: Math.ceil(box!.height) },
+    await saveToolbarScreenshot(page, 'toolbar-compact.png', {
+      x: 0,
+      y: 0,
+      width: Math.ceil(box!.width),
+      height: Math.ceil(box!.height),
     });
   });
 
@@ -104,8 +77,7 @@ describe('the toolbar page', () => {
       'toolbar',
     );
     await page.locator('strong', { hasText: 'alle' }).waitFor({ timeout: 10_000 });
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: resolve(SCREENSHOTS, 'toolbar-translate-streaming.png') });
+    await saveToolbarScreenshot(page, 'toolbar-translate-streaming.png');
     main.push('process-text-stream-done', { streamId: 1 }, 'toolbar');
 
     const insert = page.getByRole('button', { name: 'Insert into the app' });

@@ -4,35 +4,27 @@
  * sidebar; Edit on a saved prompt asks the main process to open it in the dashboard and to hide
  * the toolbar. A screenshot of the panel mid-stream is kept in out/test-screenshots.
  */
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
-import { createScriptedMain, type ScriptedMain } from '../../../test/support/scripted-main';
+import type { ScriptedMain } from '../../../test/support/scripted-main';
+import {
+  observerSelection,
+  openToolbarTestPage,
+  saveToolbarScreenshot,
+  type ToolbarTestPage,
+} from '../testing/browser-page';
 
-const SCREENSHOTS = resolve(import.meta.dirname, '../../../out/test-screenshots');
-
-let host: BrowserTestHost;
+let toolbar: ToolbarTestPage;
 let main: ScriptedMain;
 let page: Page;
 
-const SELECTION = {
-  text: 'hey, can u send the file',
-  position: { x: 200, y: 200 },
-  window: { appPID: 4242 },
-  isEditable: true,
-  trigger: 'mouse-up',
-  source: 'observer',
-};
+const SELECTION = observerSelection('hey, can u send the file');
 
 beforeAll(async () => {
-  host = await startBrowserHost();
-  main = createScriptedMain(host.shell, {
-    signInMarker: 'sign-in-1',
-    store: { recentPromptChoices: [], appearancePreference: 'light' },
+  toolbar = await openToolbarTestPage({
+    width: 1020,
+    store: { recentPromptChoices: [] },
     replies: {
-      'get-toolbar-state': () => ({ isExpanded: false, activePanel: null }),
       'get-profile': () => ({
         ID: 1,
         name: 'Ada',
@@ -54,23 +46,13 @@ beforeAll(async () => {
         },
       ],
       'edit-prompt': () => true,
-      'process-text-stream-start': () => ({
-        requestId: main.callsOf('process-text-stream-start').length,
-        started: true,
-      }),
     },
   });
-  // The main process echoes every panel request back to the page.
-  host.shell.ipc.on('toolbar-open-panel', (_event: unknown, payload?: unknown) => {
-    main.push('toolbar-open-panel', payload ?? { panel: null }, 'toolbar');
-  });
-  page = (await host.openWindow('toolbar', { window: { width: 1020, height: 640 } })).page;
-  await main.waitForCall('toolbar-renderer-ready');
+  ({ main, page } = toolbar);
 }, 120_000);
 
 afterAll(async () => {
-  main?.dispose();
-  await host?.close();
+  await toolbar?.close();
 });
 
 describe('the Prompts panel', () => {
@@ -101,8 +83,7 @@ describe('the Prompts panel', () => {
       'toolbar',
     );
     await page.locator('strong', { hasText: 'please' }).waitFor({ timeout: 10_000 });
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: resolve(SCREENSHOTS, 'toolbar-prompts-streaming.png') });
+    await saveToolbarScreenshot(page, 'toolbar-prompts-streaming.png');
     main.push('process-text-stream-done', { streamId: 1 }, 'toolbar');
     await page.getByPlaceholder('Ask a follow-up question').waitFor({ timeout: 10_000 });
   });

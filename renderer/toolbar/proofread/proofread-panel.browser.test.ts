@@ -3,52 +3,34 @@
  * checked over the proofread stream, a correction is underlined, a click opens its menu, choosing
  * the suggestion changes the text, and Insert sends the corrected text with the editor's HTML.
  */
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
-import { createScriptedMain, type ScriptedMain } from '../../../test/support/scripted-main';
+import type { ScriptedMain } from '../../../test/support/scripted-main';
+import {
+  observerSelection,
+  openToolbarTestPage,
+  saveToolbarScreenshot,
+  type ToolbarTestPage,
+} from '../testing/browser-page';
 
-const SCREENSHOTS = resolve(import.meta.dirname, '../../../out/test-screenshots');
-
-let host: BrowserTestHost;
+let toolbar: ToolbarTestPage;
 let main: ScriptedMain;
 let page: Page;
 
-const SELECTION = {
-  text: 'Teh cat sat on the mat.',
+const SELECTION = observerSelection('Teh cat sat on the mat.', {
   html: '<p><strong>Teh</strong> cat sat on the mat.</p>',
-  position: { x: 200, y: 200 },
-  window: { appPID: 4242 },
-  isEditable: true,
-  trigger: 'mouse-up',
-  source: 'observer',
-};
+});
 
 beforeAll(async () => {
-  host = await startBrowserHost();
-  main = createScriptedMain(host.shell, {
-    signInMarker: 'sign-in-1',
-    store: { appearancePreference: 'light' },
-    replies: {
-      'get-toolbar-state': () => ({ isExpanded: false, activePanel: null }),
-      'get-profile': () => ({ ID: 1, name: 'Ada' }),
-      'get-prompts': () => [],
-      'get-templates': () => [],
-      'proofread-text-stream-start': () => null,
-    },
+  toolbar = await openToolbarTestPage({
+    width: 1020,
+    replies: { 'proofread-text-stream-start': () => null },
   });
-  host.shell.ipc.on('toolbar-open-panel', (_event: unknown, payload?: unknown) => {
-    main.push('toolbar-open-panel', payload ?? { panel: null }, 'toolbar');
-  });
-  page = (await host.openWindow('toolbar', { window: { width: 1020, height: 640 } })).page;
-  await main.waitForCall('toolbar-renderer-ready');
+  ({ main, page } = toolbar);
 }, 120_000);
 
 afterAll(async () => {
-  main?.dispose();
-  await host?.close();
+  await toolbar?.close();
 });
 
 describe('the Proofread panel', () => {
@@ -87,8 +69,7 @@ describe('the Proofread panel', () => {
     const underline = page.locator('[data-correction-id="c1"]');
     await underline.waitFor({ timeout: 10_000 });
     expect(await underline.textContent()).toBe('Teh');
-    await mkdir(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: resolve(SCREENSHOTS, 'toolbar-proofread.png') });
+    await saveToolbarScreenshot(page, 'toolbar-proofread.png');
 
     await underline.click();
     const menu = page.getByRole('menu');

@@ -1,0 +1,91 @@
+/**
+ * The built toolbar page in real Chromium against a scripted main process, signed in, for the
+ * page's browser tests: one browser host, one toolbar window, the usual account replies, text
+ * streams that always start, and the main process's echo of every panel request.
+ */
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
+import {
+  createScriptedMain,
+  type ScriptedMain,
+  type ScriptedReply,
+} from '../../../test/support/scripted-main';
+
+export interface ToolbarTestPage {
+  host: BrowserTestHost;
+  main: ScriptedMain;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface ToolbarTestPageOptions {
+  store?: Record<string, unknown>;
+  /** Replies by request channel, in place of the defaults below. */
+  replies?: Record<string, ScriptedReply>;
+  width?: number;
+  height?: number;
+}
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../../../out/test-screenshots');
+
+/** A selection as the observer reports it, for "set-selected-text". */
+export function observerSelection(text: string, extra: Record<string, unknown> = {}) {
+  return {
+    text,
+    position: { x: 200, y: 200 },
+    window: { appPID: 4242 },
+    isEditable: true,
+    trigger: 'mouse-up',
+    source: 'observer',
+    ...extra,
+  };
+}
+
+export async function openToolbarTestPage(
+  options: ToolbarTestPageOptions = {},
+): Promise<ToolbarTestPage> {
+  const host = await startBrowserHost();
+  const main: ScriptedMain = createScriptedMain(host.shell, {
+    signInMarker: 'sign-in-1',
+    store: { appearancePreference: 'light', ...options.store },
+    replies: {
+      'get-toolbar-state': () => ({ isExpanded: false, activePanel: null }),
+      'get-profile': () => ({ ID: 1, name: 'Ada' }),
+      'get-prompts': () => [],
+      'get-templates': () => [],
+      'process-text-stream-start': () => ({
+        requestId: main.callsOf('process-text-stream-start').length,
+        started: true,
+      }),
+      ...options.replies,
+    },
+  });
+  // The main process echoes every panel request back to the page.
+  host.shell.ipc.on('toolbar-open-panel', (_event: unknown, payload?: unknown) => {
+    main.push('toolbar-open-panel', payload ?? { panel: null }, 'toolbar');
+  });
+  const window = { width: options.width ?? 760, height: options.height ?? 640 };
+  const page = (await host.openWindow('toolbar', { window })).page;
+  await main.waitForCall('toolbar-renderer-ready');
+  return {
+    host,
+    main,
+    page,
+    async close() {
+      main.dispose();
+      await host.close();
+    },
+  };
+}
+
+/** Keeps a screenshot of the page in out/test-screenshots. */
+export async function saveToolbarScreenshot(
+  page: Page,
+  name: string,
+  clip?: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: resolve(SCREENSHOTS, name), clip });
+}
