@@ -4,27 +4,19 @@
  * requests against the service stand-in. The toolbar page is a fixture that records what it
  * receives, acknowledges toolbar actions and posts its ready message once loaded.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   getObserverDriver,
-  installShell,
-  loadBrowserShell,
   sendDriverRequest,
   type BrowserShell,
   type DriverReply,
   type ShellWindow,
 } from '../../platform/index';
+import { startFixtureToolbarHost, type FixtureToolbarHost } from './toolbar-fixture-host';
 import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
 const { startServiceStandin, transformText } = await import('../../test/support/service-standin');
 const standin = await startServiceStandin({ port: target.port });
-
-const FIXTURE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>toolbar fixture</title></head>
-<body><div id="toolbar">fixture</div><script src="./toolbar-fixture.js"></script></body></html>`;
 
 const FIXTURE_SCRIPT = `
 window.__selections = [];
@@ -38,43 +30,15 @@ window.hostBridge.send('toolbar-renderer-ready');
 `;
 
 let shell: BrowserShell;
-let userDataDir: string;
+let fixtureHost: FixtureToolbarHost | undefined;
 let socketPath: string;
 let state: typeof import('./toolbar-state');
 let toolbar: typeof import('./toolbar-window');
 let tokens: typeof import('../services/token-storage');
 
 beforeAll(async () => {
-  userDataDir = mkdtempSync(join(tmpdir(), 'tavu-selection-browser-'));
-  shell = await loadBrowserShell({
-    isPackaged: true,
-    userDataDir,
-    headless: true,
-    handleSignals: false,
-    openExternalCommand: null,
-    exitProcess: () => {},
-    log: () => {},
-    pageSource: async (pathname) => {
-      if (pathname === '/toolbar.html') {
-        return { status: 200, headers: { 'content-type': 'text/html' }, body: FIXTURE_PAGE };
-      }
-      if (pathname === '/toolbar-fixture.js') {
-        return {
-          status: 200,
-          headers: { 'content-type': 'text/javascript' },
-          body: FIXTURE_SCRIPT,
-        };
-      }
-      return null;
-    },
-  });
-  installShell(shell);
-  await shell.browser.started;
-  const logger = await import('../core/logger');
-  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
-    vi.spyOn(logger.log, level).mockImplementation(() => {});
-  }
-  (await import('../core/ipc')).installChannelPolicy();
+  fixtureHost = await startFixtureToolbarHost(FIXTURE_SCRIPT, 'tavu-selection-browser-');
+  shell = fixtureHost.shell;
   (await import('../services/api-client')).serviceClient.defaults.baseURL = standin.url;
   tokens = await import('../services/token-storage');
   state = await import('./toolbar-state');
@@ -89,9 +53,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   (await import('./observer-service')).stopSelectionObserverForQuit();
-  await shell?.browser.shutdown();
+  await fixtureHost?.close();
   await standin.close();
-  rmSync(userDataDir, { recursive: true, force: true });
 });
 
 async function drive(request: Parameters<typeof sendDriverRequest>[1]): Promise<DriverReply> {

@@ -2,19 +2,8 @@
  * The toolbar window on the browser host: real Chromium windows, the real page bridge and a
  * fixture toolbar page that records what it receives and posts its ready message on demand.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  installShell,
-  loadBrowserShell,
-  type BrowserShell,
-  type ShellWindow,
-} from '../../platform/index';
-
-const FIXTURE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>toolbar fixture</title></head>
-<body><div id="toolbar">fixture</div><script src="./toolbar-fixture.js"></script></body></html>`;
+import { type BrowserShell, type ShellWindow } from '../../platform/index';
+import { startFixtureToolbarHost, type FixtureToolbarHost } from './toolbar-fixture-host';
 
 const FIXTURE_SCRIPT = `
 window.__received = [];
@@ -23,49 +12,20 @@ window.__postReady = () => window.hostBridge.send('toolbar-renderer-ready');
 `;
 
 let shell: BrowserShell;
-let userDataDir: string;
+let fixtureHost: FixtureToolbarHost | undefined;
 let toolbar: typeof import('./toolbar-window');
 let state: typeof import('./toolbar-state');
 
 beforeAll(async () => {
-  userDataDir = mkdtempSync(join(tmpdir(), 'tavu-toolbar-browser-'));
-  shell = await loadBrowserShell({
-    isPackaged: true,
-    userDataDir,
-    headless: true,
-    handleSignals: false,
-    openExternalCommand: null,
-    exitProcess: () => {},
-    log: () => {},
-    pageSource: async (pathname) => {
-      if (pathname === '/toolbar.html') {
-        return { status: 200, headers: { 'content-type': 'text/html' }, body: FIXTURE_PAGE };
-      }
-      if (pathname === '/toolbar-fixture.js') {
-        return {
-          status: 200,
-          headers: { 'content-type': 'text/javascript' },
-          body: FIXTURE_SCRIPT,
-        };
-      }
-      return null;
-    },
-  });
-  installShell(shell);
-  await shell.browser.started;
-  const logger = await import('../core/logger');
-  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
-    vi.spyOn(logger.log, level).mockImplementation(() => {});
-  }
-  (await import('../core/ipc')).installChannelPolicy();
+  fixtureHost = await startFixtureToolbarHost(FIXTURE_SCRIPT, 'tavu-toolbar-browser-');
+  shell = fixtureHost.shell;
   state = await import('./toolbar-state');
   toolbar = await import('./toolbar-window');
   (await import('./toolbar-channel')).registerToolbarIpcHandlers();
 });
 
 afterAll(async () => {
-  await shell?.browser.shutdown();
-  rmSync(userDataDir, { recursive: true, force: true });
+  await fixtureHost?.close();
 });
 
 async function pageValue<T>(win: ShellWindow, expression: string): Promise<T> {
