@@ -436,6 +436,9 @@ describe('tray clicks and items', () => {
       // The image is not under test here: high contrast keeps the registry tool (a child process
       // with its own time limit, slow on a busy machine) out of this test.
       shell.setSystemHighContrastColors(true);
+      // Signed in, start-up leaves the dashboard hidden (signed out it shows it at once), so the
+      // click below is what brings it up.
+      signIn();
       const win = startDashboard();
       const model = theTray();
       expect(model.state.contextMenu).not.toBeNull();
