@@ -6,7 +6,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../shared/types/text';
-import type { TextStreamStartArgs, TextStreamState } from '../stream/useTextStream';
+import type { TextStreamStartArgs, TextStreamState } from '../../shared/stream/useTextStream';
 
 export interface FollowupChatOptions extends Omit<TextStreamState, 'start'> {
   requestKey: string | null;

@@ -25,7 +25,7 @@ import { ToolbarChatThread } from '../panel-base/ToolbarChatThread';
 import { ToolbarPanelBase } from '../panel-base/ToolbarPanelBase';
 import { useRecentChoices } from '../panel-base/useRecentChoices';
 import { PanelMessage } from '../result/reading';
-import { usePromptPreview } from '../stream/usePromptPreview';
+import { usePromptPreview } from '../../shared/stream/usePromptPreview';
 import {
   buildPromptsRequestKey,
   buildPromptsSidebarModel,

@@ -16,7 +16,7 @@ import {
   useTextStream,
   type TextStreamBuildArgs,
   type TextStreamState,
-} from '../stream/useTextStream';
+} from '../../shared/stream/useTextStream';
 import { useActionPromptText, type PromptTextActionId } from './useActionPromptText';
 
 /** The identity of a request: same process, text, language and prompt, same request. */

@@ -2,7 +2,7 @@
 
 import type { ProcessTextPayload } from '../../../shared/types/text';
 import { normalizeExplainLanguage } from '../../../shared/explain-languages';
-import type { TextStreamBuildArgs } from '../stream/useTextStream';
+import type { TextStreamBuildArgs } from '../../shared/stream/useTextStream';
 import {
   buildSelectionRequestKey,
   createLanguageTextHook,

@@ -8,7 +8,7 @@ import {
   useTextStream,
   type TextStreamBuildArgs,
   type TextStreamState,
-} from '../../stream/useTextStream';
+} from '../../../shared/stream/useTextStream';
 
 export const ALTERNATIVES_INITIAL_COUNT = 3;
 export const ALTERNATIVES_MAX_COUNT = 15;

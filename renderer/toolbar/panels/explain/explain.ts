@@ -16,7 +16,7 @@ import type {
 } from '../../../../shared/types/text';
 import { api } from '../../../shared/bridge';
 import { log, withLogContext } from '../../../shared/logging';
-import type { TextStreamBuildArgs } from '../../stream/useTextStream';
+import type { TextStreamBuildArgs } from '../../../shared/stream/useTextStream';
 import {
   buildSelectionRequestKey,
   createLanguageTextHook,

@@ -14,9 +14,9 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage, ProcessTextPayload } from '../../../shared/types/text';
-import { api } from '../../shared/bridge';
-import { useEventSubscription } from '../../shared/hooks/useEventSubscription';
-import { log, withLogContext } from '../../shared/logging';
+import { api } from '../bridge';
+import { useEventSubscription } from '../hooks/useEventSubscription';
+import { log, withLogContext } from '../logging';
 
 export const DEFAULT_STREAM_ERROR_MESSAGE = 'Failed to stream text';
 

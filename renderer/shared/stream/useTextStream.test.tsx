@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessTextPayload } from '../../../shared/types/text';
-import { installFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { usePromptPreview } from './usePromptPreview';
 import { readStartReply, useTextStream, type UseTextStreamOptions } from './useTextStream';
 
