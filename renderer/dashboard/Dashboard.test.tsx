@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../shared/testing/fake-bridge';
 import { setOnboardingStateSource, type OnboardingStateSource } from './Dashboard';
-import { GRANTED_OBSERVER, signIn, startDashboard as start } from './testing';
+import { DEFAULT_DEBOUNCE_DELAY_MS } from '../shared/hooks/useDebouncedCallback';
+import { FOCUS_SCROLL_DELAY_MS } from './Settings';
+import { STATUS_POLL_INTERVAL_MS } from './status';
+import { advance, GRANTED_OBSERVER, signIn, startDashboard as start } from './testing';
 
 function headerTitle(): string {
   return screen.getByRole('banner').textContent ?? '';
@@ -67,30 +70,25 @@ describe('what the window shows', () => {
     }
   });
 
-  it('on macOS without Accessibility the gate replaces the guide once past the first-run intro', async () => {
+  it.each([
+    [
+      'Accessibility missing: the gate',
+      { hasAccessibilityPermission: false, isRunning: false },
+      true,
+    ],
+    ['the observer restarting: no gate', { isRunning: false, reason: 'restarting' }, false],
+  ])('on macOS past the first-run intro, %s', async (_name, status, gated) => {
     setOnboardingStateSource(() => ({
       onboardingState: { status: 'in_progress' },
       isFetched: true,
     }));
-    start({
-      platform: 'darwin',
-      observer: { ...GRANTED_OBSERVER, hasAccessibilityPermission: false, isRunning: false },
-    });
-    await waitFor(() => expect(document.querySelector('[data-view="gate"]')).not.toBeNull());
-  });
-
-  it('a restarting observer keeps the gate away', async () => {
-    setOnboardingStateSource(() => ({
-      onboardingState: { status: 'in_progress' },
-      isFetched: true,
-    }));
-    start({
-      platform: 'darwin',
-      observer: { ...GRANTED_OBSERVER, isRunning: false, reason: 'restarting' },
-    });
-    await screen.findByRole('button', { name: 'Sign in' });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(document.querySelector('[data-view="gate"]')).toBeNull();
+    vi.useFakeTimers();
+    const target = start({ platform: 'darwin', observer: { ...GRANTED_OBSERVER, ...status } });
+    // Fake time short of the next status poll: every answer of the first read has been drawn.
+    await advance(STATUS_POLL_INTERVAL_MS / 2);
+    expect(target.callsOf('getSelectionObserverStatus')).toHaveLength(1);
+    expect(document.querySelector('[data-view="gate"]') !== null).toBe(gated);
+    expect(document.querySelector('[data-view="signed-out"]') !== null).toBe(!gated);
   });
 });
 
@@ -124,33 +122,44 @@ describe('automatic routing after sign-in', () => {
   it('waits while the guide record is not in', async () => {
     const target = start();
     await signIn(target);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    vi.useFakeTimers();
+    await advance(STATUS_POLL_INTERVAL_MS / 2);
+    expect(target.callsOf('getSelectionObserverStatus').length).toBeGreaterThan(0);
     expect(headerTitle()).toContain('Prompts');
     expect(pageViews(target)).toEqual([]);
   });
 });
 
 describe('dashboard events', () => {
-  it('"dashboard-show-updates" while signed in opens Settings and clears its search', async () => {
+  it('"dashboard-show-updates" while signed in opens Settings, clears its search and scrolls to updates', async () => {
     const target = start();
     await signIn(target);
-    fireEvent.click(
-      within(screen.getByRole('navigation')).getByRole('button', { name: 'Settings' }),
-    );
-    const search = screen.getByRole('textbox', { name: 'Search this page' });
-    fireEvent.change(search, { target: { value: 'dark' } });
-    await waitFor(() => expect(screen.queryByText('Launch at login')).toBeNull());
-    fireEvent.click(
-      within(screen.getByRole('navigation')).getByRole('button', { name: 'Toolbar' }),
-    );
+    const nav = () => within(screen.getByRole('navigation'));
+    fireEvent.click(nav().getByRole('button', { name: 'Settings' }));
+    await screen.findByText('Launch at login');
+    const scrolled: Element[] = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
+    vi.useFakeTimers();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search this page' }), {
+      target: { value: 'dark' },
+    });
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS);
+    expect(screen.queryByText('Launch at login')).toBeNull();
+    fireEvent.click(nav().getByRole('button', { name: 'Toolbar' }));
 
     act(() => target.emit('onDashboardShowUpdates'));
     expect(headerTitle()).toContain('Settings');
-    await screen.findByText('Launch at login');
+    expect(screen.getByText('Launch at login')).toBeTruthy();
     expect(
       (screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement).value,
     ).toBe('');
-    expect(document.getElementById('settings-section-updates')).not.toBeNull();
+    await advance(FOCUS_SCROLL_DELAY_MS - 1);
+    expect(scrolled).toEqual([]);
+    await advance(1);
+    expect(scrolled).toEqual([document.getElementById('settings-section-updates')]);
+    expect(scrolled[0]).toBeTruthy();
   });
 
   it('"dashboard-show-updates" while signed out changes nothing', async () => {
@@ -205,7 +214,8 @@ describe('marking "create-prompt"', () => {
     await waitFor(() =>
       expect(reads.filter((k) => k === 'actionsTried').length).toBeGreaterThan(1),
     );
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    vi.useFakeTimers();
+    await advance(1_000);
     expect(target.callsOf('setStoreValue').filter((args) => args[0] === 'actionsTried')).toEqual(
       [],
     );

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_DEBOUNCE_DELAY_MS } from '../shared/hooks/useDebouncedCallback';
 import { describeUpdateState, filterSettingsItems } from './Settings';
-import { GRANTED_OBSERVER, signIn, startDashboard } from './testing';
+import { advance, GRANTED_OBSERVER, signIn, startDashboard } from './testing';
 
 async function openSettings(options: Parameters<typeof startDashboard>[0] = {}) {
   const bridge = startDashboard(options);
@@ -141,24 +142,36 @@ describe('the settings page', () => {
       fireEvent.click(button);
       fireEvent.click(button);
       await waitFor(() => expect(bridge.callsOf('requestScreenReadingPermission')).toHaveLength(1));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-      expect(bridge.callsOf('requestScreenReadingPermission')).toHaveLength(1);
       const readsBefore = bridge.callsOf('getScreenReadingStatus').length;
       bridge.handle('getScreenReadingStatus', () => ({ status: 'granted' }));
       await act(async () => finish({ status: 'granted' }));
       await within(panel).findByRole('checkbox', { name: 'Read text from images' });
       expect(bridge.callsOf('getScreenReadingStatus').length).toBeGreaterThan(readsBefore);
+      // Both clicks have had their effect once the request finished and the switch replaced the
+      // button: the second one asked nothing.
+      expect(bridge.callsOf('requestScreenReadingPermission')).toHaveLength(1);
     } else {
       expect(await within(panel).findByText('Needs Accessibility')).toBeTruthy();
       expect(within(panel).getByText('Not allowed')).toBeTruthy();
     }
   });
 
-  it('a search that matches nothing shows the empty state', async () => {
+  it('a search shows what matches once typing pauses, and an empty state for no match', async () => {
     await openSettings();
-    fireEvent.change(screen.getByRole('textbox', { name: 'Search this page' }), {
-      target: { value: 'nothing-like-this' },
-    });
-    expect(await screen.findByText('No settings found')).toBeTruthy();
+    vi.useFakeTimers();
+    const search = (term: string) =>
+      fireEvent.change(screen.getByRole('textbox', { name: 'Search this page' }), {
+        target: { value: term },
+      });
+    search('dark');
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS - 1);
+    expect(screen.getByText('Launch at login')).toBeTruthy();
+    await advance(1);
+    expect(screen.queryByText('Launch at login')).toBeNull();
+    expect(within(settingsPanel()).getByRole('group', { name: 'Appearance' })).toBeTruthy();
+
+    search('nothing-like-this');
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS);
+    expect(screen.getByText('No settings found')).toBeTruthy();
   });
 });

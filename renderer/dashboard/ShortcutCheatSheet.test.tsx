@@ -63,7 +63,6 @@ describe('the shortcut cheat sheet', () => {
     ['win32', ['Win', 'Shift', 'K']],
   ] as const)('a stored Explain shortcut on %s reads %j', async (platform, caps) => {
     await openSheet(platform, { explainSelectedText: 'META+SHIFT+K' });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     fireEvent.keyDown(window, { key: '/', ctrlKey: true });
     await screen.findByRole('dialog', { name: 'Keyboard shortcuts' });
     await waitFor(() => expect(keycaps('Explain')).toEqual(caps));

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_DEBOUNCE_DELAY_MS } from '../shared/hooks/useDebouncedCallback';
 import { getAvatarColorPalette, getAvatarFallbackName, getAvatarSeed, stableHash } from './chrome';
-import { signIn, startDashboard } from './testing';
+import { advance, signIn, startDashboard } from './testing';
 
 describe('avatar functions', () => {
   it('hashes 16-bit units as an unsigned 32-bit value', () => {
@@ -39,38 +40,45 @@ describe('avatar functions', () => {
 });
 
 describe('header search', () => {
-  it('keeps one term per route and clears with Escape', async () => {
+  async function openToolbarRoute() {
     const bridge = startDashboard();
     await signIn(bridge);
     const nav = screen.getByRole('navigation');
+    const go = (route: string) => fireEvent.click(within(nav).getByRole('button', { name: route }));
     const field = () =>
       screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
+    go('Toolbar');
+    vi.useFakeTimers();
+    return { go, field };
+  }
 
-    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+  it('keeps one term per route and clears with Escape', async () => {
+    const { go, field } = await openToolbarRoute();
     fireEvent.change(field(), { target: { value: 'tone' } });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 350)));
-    fireEvent.click(within(nav).getByRole('button', { name: 'Prompts' }));
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS);
+    go('Prompts');
     expect(field().value).toBe('');
     expect(screen.getByRole('button', { name: 'New prompt' })).toBeTruthy();
-    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+    go('Toolbar');
     expect(field().value).toBe('tone');
     expect(screen.queryByRole('button', { name: 'New prompt' })).toBeNull();
 
     fireEvent.keyDown(field(), { key: 'Escape' });
     expect(field().value).toBe('');
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS);
+    go('Prompts');
+    go('Toolbar');
+    expect(field().value).toBe('');
   });
 
   it('drops a term typed less than 300 ms before switching route', async () => {
-    const bridge = startDashboard();
-    await signIn(bridge);
-    const nav = screen.getByRole('navigation');
-    const field = () =>
-      screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
-    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+    const { go, field } = await openToolbarRoute();
     fireEvent.change(field(), { target: { value: 'tone' } });
-    fireEvent.click(within(nav).getByRole('button', { name: 'Prompts' }));
-    fireEvent.click(within(nav).getByRole('button', { name: 'Toolbar' }));
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS - 1);
+    go('Prompts');
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS);
+    go('Toolbar');
     expect(field().value).toBe('');
   });
 

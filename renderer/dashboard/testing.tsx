@@ -1,15 +1,20 @@
-/** Renders the whole dashboard page over the fake bridge, for jsdom tests. */
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach } from 'vitest';
+/**
+ * Renders the whole dashboard page over the fake bridge, for jsdom tests.
+ *
+ * Tests that import this module get the UI kit's longer time limits, one throw-away render of the
+ * signed-in page before the file's first test (so building the kit's style caches does not count
+ * against that test), and after each case a clean page, real timers and no spies.
+ */
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, vi } from 'vitest';
 import { PageProviders } from '../shared/PageProviders';
 import { installFakeBridge, type FakeBridge } from '../shared/testing/fake-bridge';
+import { settle, warmUpKit } from '../shared/testing/kit-warm-up';
 import { ToolbarActionConfigsProvider } from '../shared/toolbar/ToolbarActionConfigsProvider';
 import { Dashboard, setOnboardingStateSource } from './Dashboard';
 import { PromptsProvider, RouteProvider } from './routes';
 
 let bridge: FakeBridge | null = null;
-
-/** Tests that import this module get a clean page after each case. */
 
 // What the theme and the kit's overlays need and jsdom lacks.
 window.matchMedia = ((query: string) => ({
@@ -29,12 +34,47 @@ globalThis.ResizeObserver ??= class {
 } as unknown as typeof ResizeObserver;
 Element.prototype.scrollIntoView ??= () => undefined;
 
-afterEach(() => {
+function resetPage(): void {
   cleanup();
   bridge?.uninstall();
   bridge = null;
   setOnboardingStateSource(() => ({ onboardingState: null, isFetched: false }));
+}
+
+beforeAll(async () => {
+  const warmBridge = installDashboardBridge();
+  try {
+    await warmUpKit(<DashboardPage />, {
+      wrapper: null,
+      interact: async () => {
+        await signIn(warmBridge);
+        const nav = screen.getByRole('navigation');
+        for (const route of ['Settings', 'Toolbar', 'Prompts']) {
+          fireEvent.click(within(nav).getByRole('button', { name: route }));
+          await settle();
+        }
+      },
+    });
+  } finally {
+    resetPage();
+  }
 });
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetPage();
+});
+
+/**
+ * Moves fake time on (after `vi.useFakeTimers()`) inside act(), running the promise callbacks
+ * due between timers, so a check that follows sees everything that was due by then.
+ */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
 
 export const GRANTED_OBSERVER = {
   isRunning: true,
@@ -45,17 +85,19 @@ export const GRANTED_OBSERVER = {
   message: null,
 };
 
-export function startDashboard({
-  platform = 'win32',
-  store = {},
-  observer = GRANTED_OBSERVER,
-  screenReading = 'granted',
-}: {
+export interface DashboardOptions {
   platform?: 'darwin' | 'win32' | 'linux';
   store?: Record<string, unknown>;
   observer?: unknown;
   screenReading?: string;
-} = {}): FakeBridge {
+}
+
+function installDashboardBridge({
+  platform = 'win32',
+  store = {},
+  observer = GRANTED_OBSERVER,
+  screenReading = 'granted',
+}: DashboardOptions = {}): FakeBridge {
   bridge = installFakeBridge({
     platform,
     store: {
@@ -70,7 +112,11 @@ export function startDashboard({
   bridge.handle('getProfile', () => ({ ID: 7, name: 'Ada', email: 'ada@example.test' }));
   bridge.handle('getPrompts', () => []);
   bridge.handle('checkForUpdates', () => true);
-  render(
+  return bridge;
+}
+
+function DashboardPage() {
+  return (
     <PageProviders windowName="dashboard">
       <ToolbarActionConfigsProvider>
         <RouteProvider defaultRoute="prompts">
@@ -79,9 +125,14 @@ export function startDashboard({
           </PromptsProvider>
         </RouteProvider>
       </ToolbarActionConfigsProvider>
-    </PageProviders>,
+    </PageProviders>
   );
-  return bridge;
+}
+
+export function startDashboard(options: DashboardOptions = {}): FakeBridge {
+  const started = installDashboardBridge(options);
+  render(<DashboardPage />);
+  return started;
 }
 
 export async function signIn(target: FakeBridge): Promise<void> {
