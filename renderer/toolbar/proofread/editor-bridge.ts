@@ -20,14 +20,24 @@ import {
   type TextSpan,
 } from './correction-session';
 import { readabilityKindOf, type ReadabilityHighlight, type ReadabilityKind } from './readability';
+import { computeTextDiffHunks } from './text-diff';
+
+export {
+  computeTextDiffHunks,
+  longestCommonSubstring,
+  MAX_HUNK_SPLIT_REGION_LENGTH,
+  MIN_HUNK_ANCHOR_LENGTH,
+  NBSP,
+  normalizeForComparison,
+  sameChar,
+  splitIntoHunks,
+  SUBSCRIPT_DIGITS,
+  SUPERSCRIPT_DIGITS,
+  type CommonSubstring,
+  type TextDiffHunk,
+} from './text-diff';
 
 export const HARD_BREAK_TYPE = 'hardBreak';
-export const NBSP = '\u00a0';
-export const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
-export const SUBSCRIPT_DIGITS = '₀₁₂₃₄₅₆₇₈₉';
-
-export const MIN_HUNK_ANCHOR_LENGTH = 12;
-export const MAX_HUNK_SPLIT_REGION_LENGTH = 20_000;
 export const INLINE_PRECEDENCE: Readonly<Record<string, number>> = Object.freeze({
   'simpler-phrase': 3,
   adverb: 2,
@@ -42,19 +52,6 @@ export const FLASH_TOTAL_MS = FLASH_PULSE_MS * FLASH_PULSE_COUNT;
 
 export const FLASH_KEYFRAMES_NAME = 'tavu-pc-flash';
 export const FLASH_KEYFRAMES_STYLE_ID = 'tavu-proofread-flash-keyframes';
-
-export interface TextDiffHunk {
-  oldStart: number;
-  oldEnd: number;
-  newStart: number;
-  newEnd: number;
-}
-
-export interface CommonSubstring {
-  aStart: number;
-  bStart: number;
-  length: number;
-}
 
 export interface CategoryStyle {
   accent: string;
@@ -220,97 +217,6 @@ export function plainOffsetsToPositions(
 
 export function plainOffsetToPos(doc: PMNode, offset: number): number {
   return plainOffsetsToPositions(doc, [offset]).get(offset) as number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Character diff
-
-function equivalent(char: string): string {
-  if (char === NBSP) return ' ';
-  const sup = SUPERSCRIPT_DIGITS.indexOf(char);
-  if (sup >= 0) return String(sup);
-  const sub = SUBSCRIPT_DIGITS.indexOf(char);
-  if (sub >= 0) return String(sub);
-  return char;
-}
-
-export function sameChar(a: string, b: string): boolean {
-  return a === b || equivalent(a) === equivalent(b);
-}
-
-export function normalizeForComparison(text: string): string {
-  let out = '';
-  for (let index = 0; index < text.length; index += 1) out += equivalent(text[index] as string);
-  return out;
-}
-
-export function longestCommonSubstring(a: string, b: string): CommonSubstring | undefined {
-  if (a.length === 0 || b.length === 0) return undefined;
-  let previous = new Int32Array(b.length + 1);
-  let current = new Int32Array(b.length + 1);
-  let best = 0;
-  let bestAEnd = 0;
-  let bestBEnd = 0;
-  for (let i = 1; i <= a.length; i += 1) {
-    const ca = a[i - 1] as string;
-    for (let j = 1; j <= b.length; j += 1) {
-      if (sameChar(ca, b[j - 1] as string)) {
-        const run = (previous[j - 1] as number) + 1;
-        current[j] = run;
-        if (run > best) {
-          best = run;
-          bestAEnd = i;
-          bestBEnd = j;
-        }
-      } else {
-        current[j] = 0;
-      }
-    }
-    [previous, current] = [current, previous];
-  }
-  if (best === 0) return undefined;
-  return { aStart: bestAEnd - best, bStart: bestBEnd - best, length: best };
-}
-
-export function splitIntoHunks(
-  oldText: string,
-  newText: string,
-  oldStart: number,
-  oldEnd: number,
-  newStart: number,
-  newEnd: number,
-): TextDiffHunk[] {
-  let os = oldStart;
-  let ns = newStart;
-  let oe = oldEnd;
-  let ne = newEnd;
-  while (os < oe && ns < ne && sameChar(oldText[os] as string, newText[ns] as string)) {
-    os += 1;
-    ns += 1;
-  }
-  while (oe > os && ne > ns && sameChar(oldText[oe - 1] as string, newText[ne - 1] as string)) {
-    oe -= 1;
-    ne -= 1;
-  }
-  if (os === oe && ns === ne) return [];
-  if (oe - os <= MAX_HUNK_SPLIT_REGION_LENGTH && ne - ns <= MAX_HUNK_SPLIT_REGION_LENGTH) {
-    const common = longestCommonSubstring(oldText.slice(os, oe), newText.slice(ns, ne));
-    if (common && common.length >= MIN_HUNK_ANCHOR_LENGTH) {
-      const oldCut = os + common.aStart;
-      const newCut = ns + common.bStart;
-      return [
-        ...splitIntoHunks(oldText, newText, os, oldCut, ns, newCut),
-        ...splitIntoHunks(oldText, newText, oldCut + common.length, oe, newCut + common.length, ne),
-      ];
-    }
-  }
-  return [{ oldStart: os, oldEnd: oe, newStart: ns, newEnd: ne }];
-}
-
-export function computeTextDiffHunks(oldText: string, newText: string): TextDiffHunk[] {
-  if (oldText === newText) return [];
-  if (normalizeForComparison(oldText) === normalizeForComparison(newText)) return [];
-  return splitIntoHunks(oldText, newText, 0, oldText.length, 0, newText.length);
 }
 
 /**

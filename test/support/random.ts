@@ -1,0 +1,20 @@
+/** A small seeded generator (mulberry32) so that randomised tests repeat exactly. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A text of `length` characters drawn from `alphabet`. */
+export function randomText(random: () => number, alphabet: string, length: number): string {
+  let text = '';
+  for (let index = 0; index < length; index += 1) {
+    text += alphabet[Math.floor(random() * alphabet.length)];
+  }
+  return text;
+}
