@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/random';
 import type { ProofreadCorrection } from '../../../shared/types/text';
 import {
   acceptCorrection,
@@ -225,6 +226,55 @@ describe('mergeStreamedCorrections', () => {
     ['new and free', [at(text, 0, 4, { id: 'a' })], ['a', 'b']],
   ])('an arriving correction %s', (_case, arriving, ids) => {
     expect(mergeStreamedCorrections(text, existing, arriving).map((c) => c.id)).toEqual(ids);
+  });
+});
+
+describe('mergeStreamedCorrections on random batches', () => {
+  /** The list form: each arriving correction checked against every kept one, then sorted. */
+  function mergeByScanning(
+    text: string,
+    existing: readonly ProofreadCorrection[],
+    arriving: readonly ProofreadCorrection[],
+  ): readonly ProofreadCorrection[] {
+    if (arriving.length === 0) return existing;
+    const ordered = [...arriving].sort((a, b) => a.start - b.start || a.end - b.end);
+    const merged = [...existing];
+    const ids = new Set(existing.map((correction) => correction.id));
+    for (const correction of ordered) {
+      if (ids.has(correction.id) || !isAnchored(correction, text)) continue;
+      if (merged.some((other) => spansOverlap(other, correction))) continue;
+      merged.push(correction);
+      ids.add(correction.id);
+    }
+    return merged.sort((a, b) => a.start - b.start);
+  }
+
+  const text = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+  it('gives the result of checking against every kept correction', () => {
+    const random = seededRandom(2024);
+    const pick = (limit: number) => Math.floor(random() * limit);
+    const span = (maxLength: number) => {
+      const start = pick(text.length);
+      return { start, end: Math.min(text.length, start + pick(maxLength + 1)) };
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      // Existing lists as the session holds them (sorted) or not, with empty spans, overlaps
+      // among themselves and repeated ids; batches with unanchored entries and repeated ids.
+      const existing = Array.from({ length: pick(8) }, (_, index) => {
+        const { start, end } = span(random() < 0.3 ? 0 : 6);
+        return at(text, start, end, { id: `e${index % 6}` });
+      });
+      if (random() < 0.7) existing.sort((a, b) => a.start - b.start);
+      const arriving = Array.from({ length: pick(10) }, (_, index) => {
+        const { start, end } = span(6);
+        const id = random() < 0.2 ? `e${pick(6)}` : `n${index % 7}`;
+        const correction = at(text, start, end, { id });
+        return random() < 0.1 ? { ...correction, original: 'stale' } : correction;
+      });
+      const expected = mergeByScanning(text, existing, arriving);
+      expect(mergeStreamedCorrections(text, existing, arriving)).toEqual(expected);
+    }
   });
 });
 

@@ -226,7 +226,13 @@ export function filterCascadedCorrections(
 
 /**
  * Admits arriving corrections that are new, anchored in the text and free of overlap with the
- * list (existing ones first, then earlier ones of the batch); the result is sorted by start.
+ * list (existing ones first, then earlier ones of the batch); the result is sorted by start, and
+ * of equal starts existing ones come first.
+ *
+ * One pass over the batch in order of start beside one pass over the existing list: a candidate
+ * (never empty, being anchored) overlaps a kept correction that starts before it exactly when
+ * the furthest end among those passes its start, and one that starts at or after it exactly when
+ * the first of those starts inside it (or, at its own start, is not empty).
  */
 export function mergeStreamedCorrections(
   text: string,
@@ -235,17 +241,73 @@ export function mergeStreamedCorrections(
 ): readonly ProofreadCorrection[] {
   if (arriving.length === 0) return existing;
   const ordered = [...arriving].sort((a, b) => a.start - b.start || a.end - b.end);
-  const merged = [...existing];
+  const kept = isSortedByStart(existing)
+    ? existing
+    : [...existing].sort((a, b) => a.start - b.start);
+  // For each run of equal starts in the kept list: where the run ends, and whether one of it is
+  // not empty (an empty span overlaps only a span that holds its position strictly inside).
+  const runEnd = new Int32Array(kept.length);
+  const runHoldsText = new Uint8Array(kept.length);
+  for (let index = kept.length - 1; index >= 0; index -= 1) {
+    const correction = kept[index] as ProofreadCorrection;
+    const next = kept[index + 1];
+    const sameRun = next !== undefined && next.start === correction.start;
+    runEnd[index] = sameRun ? (runEnd[index + 1] as number) : index + 1;
+    runHoldsText[index] =
+      correction.end > correction.start || (sameRun && runHoldsText[index + 1] === 1) ? 1 : 0;
+  }
+
   const ids = new Set(existing.map((correction) => correction.id));
+  const admitted: ProofreadCorrection[] = [];
+  let before = 0; // kept[0, before) start before the candidate
+  let furthestEndBefore = -Infinity;
+  let furthestAdmittedEnd = -Infinity;
   for (const correction of ordered) {
     if (ids.has(correction.id)) continue;
     if (!isAnchored(correction, text)) continue;
-    if (merged.some((other) => spansOverlap(other, correction))) continue;
-    merged.push(correction);
+    const { start, end } = correction;
+    while (before < kept.length && (kept[before] as ProofreadCorrection).start < start) {
+      furthestEndBefore = Math.max(furthestEndBefore, (kept[before] as ProofreadCorrection).end);
+      before += 1;
+    }
+    if (furthestEndBefore > start || furthestAdmittedEnd > start) continue;
+    if (before < kept.length) {
+      const atOrAfter = kept[before] as ProofreadCorrection;
+      if (atOrAfter.start === start) {
+        if (runHoldsText[before] === 1) continue;
+        const afterRun = kept[runEnd[before] as number];
+        if (afterRun !== undefined && afterRun.start < end) continue;
+      } else if (atOrAfter.start < end) {
+        continue;
+      }
+    }
+    admitted.push(correction);
     ids.add(correction.id);
+    furthestAdmittedEnd = Math.max(furthestAdmittedEnd, end);
   }
-  // Array sort is stable: equal starts keep their order.
-  return merged.sort((a, b) => a.start - b.start);
+
+  const merged: ProofreadCorrection[] = [];
+  let keptIndex = 0;
+  for (const correction of admitted) {
+    while (
+      keptIndex < kept.length &&
+      (kept[keptIndex] as ProofreadCorrection).start <= correction.start
+    ) {
+      merged.push(kept[keptIndex++] as ProofreadCorrection);
+    }
+    merged.push(correction);
+  }
+  while (keptIndex < kept.length) merged.push(kept[keptIndex++] as ProofreadCorrection);
+  return merged;
+}
+
+function isSortedByStart(corrections: readonly TextSpan[]): boolean {
+  for (let index = 1; index < corrections.length; index += 1) {
+    if ((corrections[index] as TextSpan).start < (corrections[index - 1] as TextSpan).start) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /**
