@@ -13,6 +13,7 @@ import {
   type UpdateCheckResult,
 } from '../../platform';
 import { useShellModel } from '../../test/support/shell';
+import { startUpdateFeed } from '../../test/support/update-feed';
 import {
   loadAppPage,
   resetIpcForTests,
@@ -346,6 +347,34 @@ describe('periodic checks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(checkSources(info)).toEqual(['resume']);
     expect(overlay).toHaveBeenCalledTimes(3);
+  });
+
+  it('a periodic check whose manifest never answers fails at 15 s and the next one is scheduled', async () => {
+    // The network stack's own timers start on real time, so none of them lives on in a fake clock.
+    vi.useRealTimers();
+    const feed = await startUpdateFeed();
+    await (await fetch(feed.origin)).text();
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+    try {
+      fs.writeFileSync(
+        path.join(folder, 'app', 'resources', 'app-update.yml'),
+        `url: ${feed.baseUrl}stable\n`,
+      );
+      feed.holdManifests(true);
+      const warn = vi.spyOn(log, 'warn');
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      startUpdateCheckScheduler();
+      await vi.advanceTimersByTimeAsync(60 * MINUTE);
+      await feed.requestCount(2);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(codes(warn)).not.toContain('UPDATER_CHECK_FAILED');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(codes(warn)).toContain('UPDATER_CHECK_FAILED');
+      expect(updateErrors()).toContainEqual(expect.objectContaining({ code: 'ERR_TIMED_OUT' }));
+      expect(getNextUpdateCheckAt()).toBe(Date.now() + 60 * MINUTE);
+    } finally {
+      await feed.close();
+    }
   });
 
   it('a resume while a periodic check runs does only the wake-up handling', async () => {

@@ -92,6 +92,10 @@ function sentChannels(): string[] {
     .filter((channel) => channel.startsWith('update-') || channel === 'store-changed');
 }
 
+function codesOf(spy: { mock: { calls: unknown[][] } }): unknown[] {
+  return spy.mock.calls.map((call) => (call[1] as { eventCode?: string })?.eventCode);
+}
+
 function sentPayloads(channel: string): unknown[] {
   return shell.sent(dashboard, channel).map((message) => message.args[0]);
 }
@@ -109,6 +113,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  feed.holdManifests(false);
   vi.useRealTimers();
   vi.restoreAllMocks();
   setAutoUpdater(null);
@@ -258,6 +263,23 @@ describe('checks', () => {
     expect(fallbackFeed.requests.filter((r) => r.path.endsWith('latest-mac.yml'))).toHaveLength(2);
   });
 
+  it('without a fallback feed, a region-blocked answer is an ordinary failure, check after check', async () => {
+    resetUpdatesForTests({ fallbackBaseUrl: '' });
+    const marker = 'This service is not available in your location';
+    feed.answer('/feed/stable/latest-mac.yml', 403, marker);
+    const warn = vi.spyOn(log, 'warn');
+    await checkForUpdates({ source: 'startup' });
+    await checkForUpdates({ source: 'manual', force: true });
+    const messages = sentPayloads('update-error').map((p) => (p as { message: string }).message);
+    expect(messages.length).toBeGreaterThan(0);
+    expect(messages.every((message) => message.includes(marker))).toBe(true);
+    expect(feed.requests.map((r) => r.path)).toEqual([
+      '/feed/stable/latest-mac.yml',
+      '/feed/stable/latest-mac.yml',
+    ]);
+    expect(codesOf(warn)).not.toContain('UPDATER_REGION_FALLBACK');
+  });
+
   it('logs an environmental check failure at warn and still sends it', async () => {
     vi.spyOn(client, 'checkForUpdates').mockRejectedValue(
       new Error('net::ERR_INTERNET_DISCONNECTED'),
@@ -292,6 +314,79 @@ describe('checks', () => {
   });
 });
 
+describe('offers by build and channel', () => {
+  // Release and prerelease builds, each on both channels, offered a higher, equal and lower version.
+  it.each([
+    ['1.5.0', 'stable', '1.6.0', true],
+    ['1.5.0', 'stable', '1.5.0', false],
+    ['1.5.0', 'stable', '1.4.0', false],
+    ['1.5.0', 'beta', '1.6.0-beta.1', true],
+    ['1.5.0', 'beta', '1.5.0', false],
+    ['1.5.0', 'beta', '1.4.0', false],
+    ['1.6.0-beta.2', 'stable', '1.6.0', true],
+    ['1.6.0-beta.2', 'stable', '1.6.0-beta.2', false],
+    ['1.6.0-beta.2', 'stable', '1.5.0', true],
+    ['1.6.0-beta.2', 'beta', '1.6.0-beta.3', true],
+    ['1.6.0-beta.2', 'beta', '1.6.0-beta.2', false],
+    ['1.6.0-beta.2', 'beta', '1.6.0-beta.1', false],
+  ] as const)('build %s on %s offered %s: taken %s', async (build, channel, offered, taken) => {
+    setup({ version: build });
+    store.set('updateChannel', channel);
+    feed.publish(channel, { version: offered });
+    const settled = new Promise<void>((resolve) => {
+      client.on('update-downloaded', () => resolve());
+      client.on('update-not-available', () => resolve());
+    });
+    await checkForUpdates({ source: 'manual', force: true });
+    await settled;
+    expect(sentChannels()).toContain(taken ? 'update-downloaded' : 'update-not-available');
+    expect(sentChannels()).not.toContain(taken ? 'update-not-available' : 'update-available');
+  });
+});
+
+describe('overlapping checks', () => {
+  function checkStarts(spy: { mock: { calls: unknown[][] } }): unknown[] {
+    return spy.mock.calls
+      .map((call) => call[1] as { eventCode?: string; channel?: string })
+      .filter((context) => context?.eventCode === 'UPDATER_CHECK_STARTED')
+      .map((context) => context.channel);
+  }
+
+  it('a forced check joins a running one on the same channel; on another channel it runs once after it', async () => {
+    feed.publish('stable', { version: '1.5.0' });
+    feed.publish('beta', { version: '1.5.0' });
+    setIpcHandlerGroup('updates', registerUpdateHandlers);
+    setupIpcHandlers();
+    const info = vi.spyOn(log, 'info');
+    feed.holdManifests(true);
+    const first = checkForUpdates({ source: 'startup' });
+    await feed.requestCount(1);
+    const joined = shell.request(dashboard, 'check-for-updates');
+
+    store.set('updateChannel', 'beta');
+    const followUp = checkForUpdates({ source: 'manual', force: true });
+    const joinsFollowUp = checkForUpdates({ source: 'manual', force: true });
+    // Nothing else reaches the feed while the first check waits for its manifest.
+    expect(feed.requests.map((r) => r.path)).toEqual(['/feed/stable/latest-mac.yml']);
+    expect(checkStarts(info)).toEqual(['stable']);
+
+    feed.holdManifests(false);
+    await Promise.all([first, followUp, joinsFollowUp]);
+    expect(await joined).toBe(true);
+    expect(checkStarts(info)).toEqual(['stable', 'beta']);
+    expect(
+      feed.requests
+        .map((r) => r.path)
+        .slice(1)
+        .sort(),
+    ).toEqual([
+      '/feed/beta/latest-mac.yml',
+      '/feed/beta/latest-mac.yml',
+      '/feed/stable/latest-mac.yml',
+    ]);
+  });
+});
+
 describe('channels', () => {
   it.each([
     ['moved: stable overtakes app and beta', '1.5.0', '1.5.1-beta.2', '1.6.0', 'stable'],
@@ -320,6 +415,19 @@ describe('channels', () => {
     feed.publish('beta', { version: '1.6.1-beta.1' });
     expect(await resolveEffectiveChannel('beta')).toBe('beta');
     expect(store.get('updateChannel')).toBe('beta');
+  });
+
+  it('the lookup reads the macOS manifests on every platform; the check reads its own', async () => {
+    shell.setPlatform('linux');
+    store.set('updateChannel', 'beta');
+    feed.publish('beta', { version: '1.5.0' });
+    feed.publish('stable', { version: '1.5.0' });
+    await checkForUpdates({ source: 'manual', force: true });
+    expect(feed.requests.map((r) => r.path).sort()).toEqual([
+      '/feed/beta/latest-linux.yml',
+      '/feed/beta/latest-mac.yml',
+      '/feed/stable/latest-mac.yml',
+    ]);
   });
 
   it('sends no manifest request for a stable user', async () => {

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import {
+  FEED_REQUEST_TIMEOUT_MS,
   app,
   getAutoUpdater,
   ipc,
@@ -84,7 +85,7 @@ export const REGION_FALLBACK_UPDATE_BASE_URL: string = (
 export const UPDATE_CHECK_SKIP_WINDOW_MS = 300_000;
 
 /** The bound on one manifest request of the cross-channel lookup; then it counts as no version. */
-export const MANIFEST_REQUEST_TIMEOUT_MS = 15_000;
+export const MANIFEST_REQUEST_TIMEOUT_MS = FEED_REQUEST_TIMEOUT_MS;
 
 export const UPDATE_CONFIG_FILE_NAME = 'app-update.yml';
 export const DEV_UPDATE_CONFIG_FILE_NAME = 'dev-app-update.yml';
@@ -119,10 +120,22 @@ export function resetUpdatesForTests(options: { fallbackBaseUrl?: string } = {})
   updateState.updateBaseUrlResolved = false;
   updateState.useRegionFallbackFeed = false;
   fallbackBaseUrl = options.fallbackBaseUrl ?? REGION_FALLBACK_UPDATE_BASE_URL;
+  runningCheck = null;
+  followUpCheck = null;
 }
 
 export function isUsingRegionFallbackFeed(): boolean {
   return updateState.useRegionFallbackFeed;
+}
+
+/**
+ * Whether a region-blocked answer switches feeds: only once, and only with a fallback base
+ * configured; without one the answer is an ordinary check failure.
+ */
+function shouldSwitchToFallback(error: unknown): boolean {
+  return (
+    !updateState.useRegionFallbackFeed && fallbackBaseUrl !== '' && isRegionBlockedError(error)
+  );
 }
 
 /* ------------------------------------------------------------------------ */
@@ -200,11 +213,16 @@ export function normalizeReleaseNotes(notes: unknown): string {
     .join('\n\n');
 }
 
+/** The running version as the update client sees it (a recorded install counts). */
 function appVersion(): string {
   try {
-    return app.getVersion();
+    return updater().currentVersion;
   } catch {
-    return '';
+    try {
+      return app.getVersion();
+    } catch {
+      return '';
+    }
   }
 }
 
@@ -352,8 +370,7 @@ export async function fetchChannelVersion(
     const body = await requestFeedText(
       `${folder}${CHANNEL_MANIFEST_FILE_NAME}`,
       { ...UPDATE_REQUEST_HEADERS },
-      AbortSignal.timeout(MANIFEST_REQUEST_TIMEOUT_MS),
-      { readErrorBody: false },
+      { readErrorBody: false, timeoutMs: MANIFEST_REQUEST_TIMEOUT_MS },
     );
     return parseManifestVersion(body);
   } catch {
@@ -530,7 +547,7 @@ function installEventRelay(client: AutoUpdateClient): void {
     broadcast(IPC_EVENTS.UPDATE_DOWNLOADED, { version } satisfies UpdateVersionEvent);
   });
   client.on('error', (error) => {
-    if (!updateState.useRegionFallbackFeed && isRegionBlockedError(error)) {
+    if (shouldSwitchToFallback(error)) {
       switchToRegionFallbackFeed(error);
       return;
     }
@@ -561,24 +578,59 @@ export interface CheckForUpdatesOptions {
   source?: UpdateCheckSource | string;
 }
 
-export async function checkForUpdates(options: CheckForUpdatesOptions = {}): Promise<void> {
-  const force = options.force === true;
-  const source = options.source || 'unknown';
-  const client = updater();
-  if (!app.isPackaged && !client.forceDevUpdateConfig) return;
-  let selected: UpdateChannel = UPDATE_CHANNEL_FALLBACK;
+/** The check that runs now, with the channel it read, and the one queued to run after it. */
+let runningCheck: { channel: UpdateChannel; done: Promise<void> } | null = null;
+let followUpCheck: Promise<void> | null = null;
+
+function readSelectedChannel(): UpdateChannel {
   try {
-    selected = resolveUpdateChannel(store.get('updateChannel'));
+    return resolveUpdateChannel(store.get('updateChannel'));
   } catch (error) {
     // An unreadable settings file must not turn the check into a rejection.
     log.warn(
       'Update channel could not be read',
       withLogContext(SOURCE, 'UPDATER_CHANNEL_READ_FAILED', { error: getErrorMessage(error) }),
     );
+    return UPDATE_CHANNEL_FALLBACK;
   }
+}
+
+/**
+ * One update check. Checks never overlap on the feed address: a check asked for while another
+ * runs joins it when both read the same channel; otherwise it runs once after it, and later
+ * callers join that follow-up.
+ */
+export async function checkForUpdates(options: CheckForUpdatesOptions = {}): Promise<void> {
+  const force = options.force === true;
+  if (!app.isPackaged && !updater().forceDevUpdateConfig) return;
+  const selected = readSelectedChannel();
   const now = Date.now();
   if (!force && now - updateState.lastUpdateCheck < UPDATE_CHECK_SKIP_WINDOW_MS) return;
-  updateState.lastUpdateCheck = now;
+  if (runningCheck) {
+    if (!followUpCheck && runningCheck.channel === selected) return runningCheck.done;
+    followUpCheck ??= runningCheck.done.then(() => {
+      followUpCheck = null;
+      return startCheck({ ...options, force: true }, readSelectedChannel());
+    });
+    return followUpCheck;
+  }
+  return startCheck(options, selected);
+}
+
+function startCheck(options: CheckForUpdatesOptions, selected: UpdateChannel): Promise<void> {
+  const entry = { channel: selected, done: Promise.resolve() };
+  entry.done = runCheck(options, selected).finally(() => {
+    if (runningCheck === entry) runningCheck = null;
+  });
+  runningCheck = entry;
+  return entry.done;
+}
+
+async function runCheck(options: CheckForUpdatesOptions, selected: UpdateChannel): Promise<void> {
+  const force = options.force === true;
+  const source = options.source || 'unknown';
+  const client = updater();
+  updateState.lastUpdateCheck = Date.now();
   const fallbackInUseAtStart = updateState.useRegionFallbackFeed;
   try {
     const channel = await resolveEffectiveChannel(selected);
@@ -605,9 +657,10 @@ export async function checkForUpdates(options: CheckForUpdatesOptions = {}): Pro
       );
     }
   } catch (error) {
-    if (!fallbackInUseAtStart && isRegionBlockedError(error)) {
+    if (!fallbackInUseAtStart && fallbackBaseUrl !== '' && isRegionBlockedError(error)) {
       if (!updateState.useRegionFallbackFeed) switchToRegionFallbackFeed(error);
-      await checkForUpdates({ ...options, force: true });
+      // The repeat runs inside this check, so nothing else reaches the feed meanwhile.
+      await runCheck({ ...options, force: true }, selected);
       return;
     }
     const level = isEnvironmentalUpdateError(error) ? 'warn' : 'error';

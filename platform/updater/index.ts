@@ -2,17 +2,24 @@
  * The auto-update client: checks a generic HTTPS feed for a newer release, downloads it in the
  * background with progress reports, and hands it over for installation.
  *
- * The feed is one folder holding the release manifest of the client's channel ("latest.yml", or
- * "latest-mac.yml" on macOS) and the release files it names. A downloaded file counts as
- * downloaded only once its SHA-512 matches the manifest's; a file without a checksum in the
- * manifest, or with another one, is deleted and the download fails. Addresses must be https:
- * (plain http: only for the loopback host, as used by local test feeds).
+ * The feed is one folder holding the release manifest of the client's channel for the running
+ * platform ("latest-mac.yml" on macOS, "latest-linux.yml" on Linux, "latest.yml" on Windows) and
+ * the release files it names. A downloaded file counts as downloaded only once its SHA-512
+ * matches the manifest's; a file without a checksum in the manifest, with another one, or longer
+ * than the manifest's size, is deleted and the download fails. Every address, redirects included,
+ * must be https: (plain http: only for the loopback host, as used by local test feeds), and every
+ * manifest request ends after `FEED_REQUEST_TIMEOUT_MS`.
  *
- * This desktop runtime has no installer: quit-and-install records the install request and, when
- * asked to run the app afterwards, relaunches the app and quits.
+ * A release build only takes a higher version; a lower one is taken only with downgrades allowed
+ * and while the running build is a prerelease, so a beta build that chooses stable gets stable.
+ *
+ * This desktop runtime has no installer: quit-and-install checks the file's digest again, writes
+ * an install record (version, file, digest) and, when asked to run the app afterwards, relaunches
+ * the app and quits. The next start runs as the recorded version, so the same update is not
+ * offered, downloaded and installed again.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
@@ -123,7 +130,10 @@ export interface AutoUpdateClient {
 }
 
 export interface AutoUpdateClientOptions {
-  /** Folder for downloaded files; by default "pending-update" in the user-data folder. */
+  /**
+   * Owner-only folder for downloaded files and the install record; by default "pending-update"
+   * in the user-data folder.
+   */
   cacheDir?: string;
   /** The running version; by default the app's. */
   currentVersion?: string;
@@ -190,7 +200,35 @@ export function isAllowedFeedAddress(address: string): boolean {
 
 /** The manifest file of a channel on the running platform. */
 export function manifestFileName(channel: string, platform: string = app.platform): string {
-  return platform === 'darwin' ? `${channel}-mac.yml` : `${channel}.yml`;
+  if (platform === 'darwin') return `${channel}-mac.yml`;
+  if (platform === 'linux') return `${channel}-linux.yml`;
+  return `${channel}.yml`;
+}
+
+/**
+ * Whether an offered version is taken: a higher one always; a lower one only with downgrades
+ * allowed and while the running build is a prerelease. A release build is never downgraded.
+ */
+export function isOfferTaken(offered: string, current: string, allowDowngrade: boolean): boolean {
+  if (!semver.valid(current)) return false;
+  if (semver.gt(offered, current)) return true;
+  return allowDowngrade && semver.prerelease(current) !== null && semver.lt(offered, current);
+}
+
+/** Every manifest request is aborted after this long and fails as a timeout. */
+export const FEED_REQUEST_TIMEOUT_MS = 15_000;
+
+/** Redirects followed for one request, each to an allowed address. */
+export const MAX_FEED_REDIRECTS = 5;
+
+/** The name of the install record in the download folder. */
+export const INSTALL_RECORD_FILE_NAME = 'install-record.json';
+
+/** The install handed over last, written before the app quits and read at the next start. */
+export interface InstallRecord {
+  version: string;
+  file: string;
+  sha512: string;
 }
 
 const MAX_ERROR_BODY_CHARS = 500;
@@ -250,6 +288,42 @@ async function fetchOrDescribe(address: string, init: RequestInit): Promise<Resp
   }
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * GET that follows a redirect only to an address that passes the feed rule itself, so an https
+ * feed cannot hand the client a manifest or a release file from anywhere else.
+ */
+async function fetchAllowed(address: string, init: RequestInit): Promise<Response> {
+  let current = address;
+  for (let hop = 0; ; hop += 1) {
+    if (!isAllowedFeedAddress(current)) throw new Error(`Refusing update feed address ${current}`);
+    const response = await fetchOrDescribe(current, { ...init, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
+    await response.body?.cancel().catch(() => {});
+    if (hop >= MAX_FEED_REDIRECTS) throw new Error(`Too many redirects for ${address}`);
+    let next: string;
+    try {
+      next = new URL(location, current).toString();
+    } catch {
+      throw new Error(`Refusing update feed redirect from ${current}`);
+    }
+    if (!isAllowedFeedAddress(next)) {
+      throw new Error(`Refusing update feed redirect from ${current} to ${next}`);
+    }
+    current = next;
+  }
+}
+
+/** The error of a feed request that took longer than its bound. */
+function timeoutError(address: string, ms: number): Error {
+  return Object.assign(
+    new Error(`net::ERR_TIMED_OUT: no answer within ${ms / 1000} s for ${address}`),
+    { code: 'ERR_TIMED_OUT', url: address },
+  );
+}
+
 /**
  * GET of a text with the given headers; rejects on an answer other than 200, whose body goes
  * into the error's message unless `readErrorBody` is false.
@@ -257,25 +331,62 @@ async function fetchOrDescribe(address: string, init: RequestInit): Promise<Resp
 export async function requestFeedText(
   address: string,
   headers: Record<string, string> = {},
-  signal?: AbortSignal,
-  options: { readErrorBody?: boolean } = {},
+  options: { readErrorBody?: boolean; timeoutMs?: number } = {},
 ): Promise<string> {
-  if (!isAllowedFeedAddress(address)) throw new Error(`Refusing update feed address ${address}`);
-  const response = await fetchOrDescribe(address, { headers, signal, redirect: 'follow' });
-  if (response.status !== 200) {
-    let body = '';
-    if (options.readErrorBody !== false) {
-      try {
-        body = await response.text();
-      } catch {
-        body = '';
+  const timeoutMs = options.timeoutMs ?? FEED_REQUEST_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetchAllowed(address, { headers, signal: controller.signal });
+    if (response.status !== 200) {
+      let body = '';
+      if (options.readErrorBody !== false) {
+        try {
+          body = await response.text();
+        } catch {
+          body = '';
+        }
+      } else {
+        await response.body?.cancel().catch(() => {});
       }
-    } else {
-      await response.body?.cancel().catch(() => {});
+      throw httpError(address, response.status, body);
     }
-    throw httpError(address, response.status, body);
+    return await response.text();
+  } catch (error) {
+    if (timedOut) throw timeoutError(address, timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
-  return response.text();
+}
+
+function sha512OfFile(file: string): string {
+  return createHash('sha512').update(readFileSync(file)).digest('base64');
+}
+
+function readInstallRecord(file: string): InstallRecord | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isRecord(data)) return null;
+  const { version, file: recorded, sha512 } = data;
+  if (typeof version !== 'string' || !semver.valid(version)) return null;
+  if (typeof recorded !== 'string' || typeof sha512 !== 'string') return null;
+  return { version, file: recorded, sha512 };
+}
+
+/** Writes the record through a temporary file, so a crash leaves the old record or the new one. */
+function writeInstallRecord(file: string, record: InstallRecord): void {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -343,7 +454,8 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
   };
   let feed: GenericFeedOptions | null = null;
   let offered: { info: UpdateInfo; feedUrl: string } | null = null;
-  let downloaded: { version: string; file: string } | null = null;
+  let downloaded: InstallRecord | null = null;
+  let installRecord: InstallRecord | null | undefined;
   let running: {
     version: string;
     promise: Promise<string[]>;
@@ -374,13 +486,47 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     return options.cacheDir ?? path.join(app.getPath('userData'), 'pending-update');
   }
 
+  function installRecordPath(): string {
+    return path.join(cacheDir(), INSTALL_RECORD_FILE_NAME);
+  }
+
+  /** The record of the last install handed over, read once per client. */
+  function recordedInstall(): InstallRecord | null {
+    if (installRecord === undefined) installRecord = readInstallRecord(installRecordPath());
+    return installRecord;
+  }
+
+  /**
+   * Hands the downloaded update over: its file must still match its digest, and the install
+   * record is written before the app quits.
+   */
+  function handOver(update: InstallRecord, isSilent: boolean, runAfter: boolean): void {
+    let actual: string;
+    try {
+      actual = sha512OfFile(update.file);
+    } catch (error) {
+      throw new Error(`Downloaded update ${update.file} cannot be read: ${String(error)}`);
+    }
+    if (actual !== update.sha512) {
+      downloaded = null;
+      throw new Error(`Downloaded update ${update.file} no longer matches its sha512 checksum`);
+    }
+    writeInstallRecord(installRecordPath(), update);
+    installRecord = update;
+    installs.push({ version: update.version, file: update.file, isSilent, runAfter });
+  }
+
   function installAtQuit(): void {
     if (quitHookInstalled) return;
     quitHookInstalled = true;
     app.on('will-quit', () => {
       if (!client.autoInstallOnAppQuit || !downloaded) return;
       if (installs.some((entry) => entry.version === downloaded?.version)) return;
-      installs.push({ ...downloaded, isSilent: true, runAfter: false });
+      try {
+        handOver(downloaded, true, false);
+      } catch (error) {
+        client.logger?.warn(`Install at quit skipped: ${String(error)}`);
+      }
     });
   }
 
@@ -393,6 +539,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     if (!file.sha512) throw new Error(`Update manifest gives no sha512 for ${file.url}`);
     const folder = cacheDir();
     const target = path.join(folder, path.basename(new URL(address).pathname) || 'update');
+    const limit = file.size;
     if (downloaded?.version === info.version && downloaded.file === target) {
       emit('update-downloaded', { ...info, downloadedFile: target });
       return [target];
@@ -403,8 +550,9 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     // One partial file per attempt, so a cancelled attempt's clean-up never meets the next one.
     const partial = `${target}.${randomUUID()}.partial`;
     try {
-      await fs.mkdir(folder, { recursive: true });
-      const response = await fetchOrDescribe(address, {
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      await fs.chmod(folder, 0o700);
+      const response = await fetchAllowed(address, {
         headers: headers(),
         signal: controller.signal,
       });
@@ -422,8 +570,13 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
       let transferred = 0;
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          hash.update(chunk);
           transferred += chunk.length;
+          if (limit !== undefined && transferred > limit) {
+            throw new Error(
+              `Update file ${file.url} is longer than the ${limit} bytes its manifest gives`,
+            );
+          }
+          hash.update(chunk);
           if (!out.write(chunk))
             await new Promise<void>((resolve) => out.once('drain', () => resolve()));
           const seconds = Math.max((Date.now() - startedAt) / 1000, 0.001);
@@ -446,7 +599,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
         );
       }
       await fs.rename(partial, target);
-      downloaded = { version: info.version, file: target };
+      downloaded = { version: info.version, file: target, sha512: actual };
       installAtQuit();
       emit('update-downloaded', { ...info, downloadedFile: target });
       return [target];
@@ -487,7 +640,9 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
       resourcesPath = value;
     },
     get currentVersion() {
-      return options.currentVersion ?? app.getVersion();
+      const own = options.currentVersion ?? app.getVersion();
+      const recorded = recordedInstall()?.version;
+      return recorded && semver.valid(own) && semver.gt(recorded, own) ? recorded : own;
     },
     setFeedURL(next) {
       feed = { provider: 'generic', url: next.url, channel: next.channel ?? 'latest' };
@@ -508,9 +663,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
         const body = await requestFeedText(`${folder}${manifest}`, headers());
         const info = parseReleaseManifest(body);
         const current = client.currentVersion;
-        const available = client.allowDowngrade
-          ? !semver.eq(info.version, current)
-          : semver.gt(info.version, current);
+        const available = isOfferTaken(info.version, current, client.allowDowngrade);
         client.logger?.info(`Found version ${info.version} (current ${current}) in ${manifest}`);
         if (!available) {
           emit('update-not-available', info);
@@ -549,7 +702,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     quitAndInstall(isSilent = false, isForceRunAfter = false) {
       if (!downloaded) throw new Error('No update has been downloaded');
       const runAfter = isForceRunAfter || client.autoRunAppAfterInstall;
-      installs.push({ ...downloaded, isSilent, runAfter });
+      handOver(downloaded, isSilent, runAfter);
       client.logger?.info(`Install of ${downloaded.version} handed over (silent: ${isSilent})`);
       if (runAfter) app.relaunch();
       app.quit();

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../test/support/update-feed';
 import { useShellModel } from '../../test/support/shell';
 import {
@@ -31,8 +31,11 @@ beforeEach(async () => {
   feed.requests.length = 0;
   feed.clearAnswers();
   feed.stallDownloads(false);
+  feed.holdManifests(false);
 });
 afterEach(async () => {
+  vi.useRealTimers();
+  feed.holdManifests(false);
   await fs.rm(cacheDir, { recursive: true, force: true });
 });
 
@@ -59,6 +62,7 @@ function clientOn(channel: string): {
 describe('update client checks', () => {
   it('downloads a newer release, reports progress, and verifies the checksum before reporting it', async () => {
     feed.publish('stable', { version: '1.6.0' });
+    await fs.chmod(cacheDir, 0o755);
     const { client, events } = clientOn('stable');
     client.requestHeaders = { 'Cache-Control': 'no-cache' };
     const result = await client.checkForUpdates();
@@ -77,30 +81,36 @@ describe('update client checks', () => {
     // macOS reads the mac manifest; every request carries the client's headers.
     expect(feed.requests[0].path).toBe('/feed/stable/latest-mac.yml');
     expect(feed.requests.every((r) => r.headers['cache-control'] === 'no-cache')).toBe(true);
+    // The download folder is owner-only.
+    expect((await fs.stat(cacheDir)).mode & 0o777).toBe(0o700);
   });
 
   it.each([
-    ['the same version', '1.5.0', false, false],
-    ['an older version', '1.4.0', false, false],
-    ['an older version with downgrade allowed', '1.4.0', true, true],
-  ])('%s: available = %s', async (_name, version, allowDowngrade, available) => {
-    feed.publish('beta', { version });
-    const { client, events } = clientOn('beta');
-    client.allowDowngrade = allowDowngrade;
-    client.autoDownload = false;
-    const result = await client.checkForUpdates();
-    expect(result?.isUpdateAvailable).toBe(available);
-    expect(events.map(([name]) => name)).toContain(
-      available ? 'update-available' : 'update-not-available',
-    );
-  });
-
-  it('reads latest.yml on Windows', async () => {
-    shell.setPlatform('win32');
+    ['darwin', 'latest-mac.yml'],
+    ['linux', 'latest-linux.yml'],
+    ['win32', 'latest.yml'],
+  ] as const)('reads the manifest of the running platform: %s, %s', async (platform, manifest) => {
+    shell.setPlatform(platform);
     feed.publish('stable', { version: '1.5.0' });
     const { client } = clientOn('stable');
     await client.checkForUpdates();
-    expect(feed.requests.map((r) => r.path)).toEqual(['/feed/stable/latest.yml']);
+    expect(feed.requests.map((r) => r.path)).toEqual([`/feed/stable/${manifest}`]);
+  });
+
+  it('fails a manifest request that gets no answer within 15 s as a timeout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    feed.holdManifests(true);
+    const { client, events } = clientOn('stable');
+    const check = client.checkForUpdates().catch((error: unknown) => error);
+    await feed.requestCount(1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(events.map(([name]) => name)).toEqual(['checking-for-update']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await check).toMatchObject({
+      code: 'ERR_TIMED_OUT',
+      message: expect.stringContaining('net::ERR_TIMED_OUT'),
+    });
+    expect(events.map(([name]) => name)).toEqual(['checking-for-update', 'error']);
   });
 
   it('rejects and reports a feed answer other than 200, with the body in the message', async () => {
@@ -146,6 +156,7 @@ describe('update client downloads', () => {
   it.each([
     ['a checksum that does not match', { sha512: 'AAAA' }, 'sha512 checksum mismatch'],
     ['no checksum at all', { omitSha512: true }, 'gives no sha512'],
+    ['a body longer than the manifest says', { size: 100 }, 'longer than the 100 bytes'],
   ])('refuses a file with %s and keeps nothing', async (_name, extra, message) => {
     feed.publish('stable', { version: '1.6.0', ...extra });
     const { client, events } = clientOn('stable');
@@ -198,6 +209,40 @@ describe('update client downloads', () => {
     expect(shell.app.relaunches).toHaveLength(0);
   });
 
+  it('a handed-over install is recorded, so the next start takes that version and downloads nothing', async () => {
+    feed.publish('stable', { version: '1.6.0' });
+    const first = clientOn('stable').client;
+    await (await first.checkForUpdates())!.downloadPromise;
+    first.quitAndInstall(false, true);
+    const record = JSON.parse(
+      await fs.readFile(path.join(cacheDir, 'install-record.json'), 'utf8'),
+    );
+    expect(record).toMatchObject({ version: '1.6.0', sha512: expect.any(String) });
+    expect(path.basename(record.file)).toBe(feed.fileName('1.6.0'));
+
+    feed.requests.length = 0;
+    const { client: next, events } = clientOn('stable');
+    expect(next.currentVersion).toBe('1.6.0');
+    expect((await next.checkForUpdates())?.isUpdateAvailable).toBe(false);
+    expect(events.map(([name]) => name)).toContain('update-not-available');
+    expect(feed.requests.map((r) => r.path)).toEqual(['/feed/stable/latest-mac.yml']);
+    // A real install of a later build runs as its own version.
+    expect(createAutoUpdateClient({ cacheDir, currentVersion: '1.7.0' }).currentVersion).toBe(
+      '1.7.0',
+    );
+  });
+
+  it('refuses to install a downloaded file that changed since its digest was checked', async () => {
+    feed.publish('stable', { version: '1.6.0' });
+    const { client } = clientOn('stable');
+    const [file] = await (await client.checkForUpdates())!.downloadPromise!;
+    await fs.appendFile(file, 'tampered');
+    expect(() => client.quitAndInstall(false, true)).toThrow('no longer matches');
+    expect(client.installRequests()).toEqual([]);
+    expect(shell.app.relaunches).toHaveLength(0);
+    await expect(fs.stat(path.join(cacheDir, 'install-record.json'))).rejects.toThrow();
+  });
+
   it('quit-and-install records the install, relaunches when asked, and quits', async () => {
     feed.publish('stable', { version: '1.6.0' });
     const { client } = clientOn('stable');
@@ -208,6 +253,35 @@ describe('update client downloads', () => {
       expect.objectContaining({ version: '1.6.0', isSilent: true, runAfter: true }),
     ]);
     expect(shell.app.relaunches).toHaveLength(1);
+  });
+});
+
+describe('redirects', () => {
+  const refused = 'http://updates.example.com/elsewhere';
+
+  it('follows a manifest redirect to an allowed address', async () => {
+    feed.publish('beta', { version: '1.5.0' });
+    feed.answer('/feed/stable/latest-mac.yml', 302, '', {
+      location: `${feed.origin}/feed/beta/latest-mac.yml`,
+    });
+    const { client } = clientOn('stable');
+    expect((await client.checkForUpdates())?.updateInfo.version).toBe('1.5.0');
+  });
+
+  it.each([
+    ['the manifest', '/feed/stable/latest-mac.yml'],
+    ['the download', '/feed/stable/Tavu-1.6.0.zip'],
+  ])('refuses a redirect of %s to an address the feed rule refuses', async (_name, at) => {
+    feed.publish('stable', { version: '1.6.0' });
+    feed.answer(at, 302, '', { location: refused });
+    const { client, events } = clientOn('stable');
+    const failure = await client
+      .checkForUpdates()
+      .then((result) => result?.downloadPromise)
+      .catch((error: unknown) => error);
+    expect(String((failure as Error).message)).toContain(`Refusing update feed redirect`);
+    expect(events.map(([name]) => name)).toContain('error');
+    expect(events.map(([name]) => name)).not.toContain('update-downloaded');
   });
 });
 
