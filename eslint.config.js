@@ -7,6 +7,14 @@ const platformInternals = {
   message: 'Reach the platform layer only through platform/index.ts.',
 };
 
+/** The service stand-in runs beside the app for tests and development; the app never bundles it. */
+const serviceStandin = {
+  group: ['**/service-standin/**'],
+  message: 'The service stand-in is reached by address only; tests may import it.',
+};
+
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*-test-support.ts'];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'coverage/**', 'platform/observer/bin/**'] },
   js.configs.recommended,
@@ -23,7 +31,47 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts'],
+    ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: [platformInternals] }] },
+  },
+  {
+    // Tests of the main process also start the service stand-in.
+    files: testFiles.map((pattern) => `main/${pattern}`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              ...platformInternals,
+              group: [...platformInternals.group, '!**/platform/service-standin/**'],
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['platform/**/*.ts'],
+    ignores: ['platform/service-standin/**', ...testFiles],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serviceStandin] }] },
+  },
+  {
+    files: ['platform/service-standin/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/renderer/**', '**/bridge/**'],
+              message: 'The service stand-in shares only shared/ with the app.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['bridge/**/*.ts'],

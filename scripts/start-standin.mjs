@@ -5,7 +5,7 @@
  *   npm run start:standin            production build
  *   npm run start:standin -- --dev   development build
  *
- * 1. runs test/support/service-standin-main.ts as its own process (127.0.0.1, a free port);
+ * 1. runs platform/service-standin/main.ts as its own process (127.0.0.1, a free port);
  * 2. builds the app with TAVU_API_SERVER, TAVU_WEB_URL, TAVU_SUPABASE_URL, TAVU_SUPABASE_ANON_KEY,
  *    TAVU_POSTHOG_HOST and TAVU_POSTHOG_KEY pointing at it;
  * 3. runs the app, and stops the stand-in when the app exits.
@@ -35,11 +35,10 @@ function run(command, args, env) {
   });
 }
 
-const standin = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'test/support/service-standin-main.ts'],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-);
+const standin = spawn(process.execPath, ['--import', 'tsx', 'platform/service-standin/main.ts'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 
 const ready = await new Promise((resolveReady, reject) => {
   const lines = createInterface({ input: standin.stdout });

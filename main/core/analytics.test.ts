@@ -6,7 +6,7 @@ import { addLogOutput, removeLogOutput } from './logger';
 import {
   startAnalyticsRecorder,
   type AnalyticsRecorder,
-} from '../../test/support/analytics-recorder';
+} from '../../platform/service-standin/analytics-recorder';
 import { useShellModel, type ShellModelControls } from '../../test/support/shell';
 import {
   ANALYTICS_EVENTS,

@@ -2,7 +2,7 @@ import type { ShellWindow } from '../../platform/index';
 import {
   startAnalyticsRecorder,
   type AnalyticsRecorder,
-} from '../../test/support/analytics-recorder';
+} from '../../platform/service-standin/analytics-recorder';
 import { setupAppHarness, type AppHarness, type AppHarnessOptions } from './app-test-harness';
 import {
   normalizeFeatureFlags,

@@ -423,7 +423,7 @@ describe('safeRelaunch', () => {
     vi.useFakeTimers({ now: START, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await bootWith([EXE]);
     const recorder = await (
-      await import('../../test/support/analytics-recorder')
+      await import('../../platform/service-standin/analytics-recorder')
     ).startAnalyticsRecorder();
     try {
       const analytics = await import('./analytics');

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { MenuItemOptions, ShellMenu, ShellPlatform, ShellWindow } from '../../platform/index';
-import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 import type { ShellModelOptions } from '../../test/support/shell';
 
 // The build-time addresses must point at the stand-in before the app's modules load.
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin } = await import('../../test/support/service-standin');
+const { startServiceStandin } = await import('../../platform/service-standin/standin');
 const standin = await startServiceStandin({ port: target.port });
 
 const { useShellModel } = await import('../../test/support/shell');

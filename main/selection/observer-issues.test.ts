@@ -1,7 +1,7 @@
 import {
   startAnalyticsRecorder,
   type AnalyticsRecorder,
-} from '../../test/support/analytics-recorder';
+} from '../../platform/service-standin/analytics-recorder';
 import {
   createAnalyticsClientForTests,
   flushAnalytics,

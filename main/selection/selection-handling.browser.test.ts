@@ -12,10 +12,11 @@ import {
   type ShellWindow,
 } from '../../platform/index';
 import { startFixtureToolbarHost, type FixtureToolbarHost } from './toolbar-fixture-host';
-import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin, transformText } = await import('../../test/support/service-standin');
+const { startServiceStandin, transformText } =
+  await import('../../platform/service-standin/standin');
 const standin = await startServiceStandin({ port: target.port });
 
 const FIXTURE_SCRIPT = `

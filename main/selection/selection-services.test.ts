@@ -4,10 +4,11 @@
  * and "paste-text" requests, which work on the latest real selection.
  */
 import type { ObserverSelectionEvent, ShellWindow } from '../../platform/index';
-import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin, transformText } = await import('../../test/support/service-standin');
+const { startServiceStandin, transformText } =
+  await import('../../platform/service-standin/standin');
 const standin = await startServiceStandin({ port: target.port });
 const { setupLifecycleHarness } = await import('./toolbar-lifecycle-test-setup');
 

@@ -6,11 +6,11 @@ import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ShellWindow } from '../../platform/index';
-import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 // The build-time addresses must point at the stand-in before the app's modules load.
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin } = await import('../../test/support/service-standin');
+const { startServiceStandin } = await import('../../platform/service-standin/standin');
 const { useShellModel } = await import('../../test/support/shell');
 const standin = await startServiceStandin({ port: target.port });
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
 
@@ -44,7 +44,7 @@ const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 // Read when the app's build configuration first loads, which the stand-in's module does.
 process.env.TAVU_WEB_URL = siteUrl;
 
-const { startServiceStandin } = await import('../../test/support/service-standin');
+const { startServiceStandin } = await import('../../platform/service-standin/standin');
 const { startBrowserHost } = await import('../../test/support/browser');
 const standin = await startServiceStandin({ port: target.port });
 

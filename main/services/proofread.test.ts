@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { ShellWindow } from '../../platform/index';
-import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
 const support = await import('./text-test-support');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ShellWindow } from '../../platform/index';
-import { prepareStandinBuildConfig } from '../../test/support/service-standin-env';
+import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const apply = vi.hoisted(() => ({ fn: vi.fn<(shortcuts?: unknown) => Promise<void>>() }));
 vi.mock('../selection/observer-hotkeys', () => ({
@@ -16,7 +16,7 @@ vi.mock('../selection/observer-hotkeys', () => ({
 }));
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const { startServiceStandin } = await import('../../test/support/service-standin');
+const { startServiceStandin } = await import('../../platform/service-standin/standin');
 const { useShellModel } = await import('../../test/support/shell');
 const standin = await startServiceStandin({ port: target.port });
 

@@ -4,6 +4,7 @@
  * the check that a service address is safe to send to.
  */
 
+import type { ServiceEndpoint } from '../../shared/service-endpoints';
 import { log, withLogContext } from '../core/logger';
 
 export const SERVICE_PATH_PREFIX = '/protected';
@@ -19,50 +20,14 @@ export const NDJSON_CONTENT_TYPE = 'application/x-ndjson';
 /** The header carrying the app version whenever it is known. */
 export const APP_VERSION_HEADER = 'X-Tavu-Version';
 
-export type ServiceMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-export type ServiceReplyKind = 'json' | 'ndjson';
-
-export interface ServiceEndpoint {
-  method: ServiceMethod;
-  /** Path under the base address; endpoints with `idSegment` take one more segment (the ID). */
-  path: string;
-  idSegment: boolean;
-  reply: ServiceReplyKind;
-}
-
-function endpoint(
-  method: ServiceMethod,
-  path: string,
-  options: { idSegment?: boolean; reply?: ServiceReplyKind } = {},
-): ServiceEndpoint {
-  return Object.freeze({
-    method,
-    path,
-    idSegment: options.idSegment ?? false,
-    reply: options.reply ?? 'json',
-  });
-}
-
-/** The endpoints the app calls. */
-export const SERVICE_ENDPOINTS = Object.freeze({
-  getProfile: endpoint('GET', '/protected/profile'),
-  getPrompts: endpoint('GET', '/protected/prompts'),
-  getTemplates: endpoint('GET', '/protected/templates'),
-  getCategories: endpoint('GET', '/protected/categories'),
-  createPrompt: endpoint('POST', '/protected/prompts'),
-  updatePrompt: endpoint('PUT', '/protected/prompts/', { idSegment: true }),
-  deletePrompt: endpoint('DELETE', '/protected/prompts/', { idSegment: true }),
-  updateShortcuts: endpoint('PATCH', '/protected/profile/shortcuts'),
-  updateOsSettings: endpoint('PATCH', '/protected/profile/os-settings'),
-  processText: endpoint('POST', '/protected/process-text'),
-  processTextStream: endpoint('POST', '/protected/process-text/stream', { reply: 'ndjson' }),
-  explainStructured: endpoint('POST', '/protected/explain/structured'),
-  proofread: endpoint('POST', '/protected/proofread'),
-  proofreadStream: endpoint('POST', '/protected/proofread/stream', { reply: 'ndjson' }),
-});
-
-export type ServiceEndpointName = keyof typeof SERVICE_ENDPOINTS;
+/** The endpoint table lives in shared/, where the service stand-in reads it too. */
+export {
+  SERVICE_ENDPOINTS,
+  type ServiceEndpoint,
+  type ServiceEndpointName,
+  type ServiceMethod,
+  type ServiceReplyKind,
+} from '../../shared/service-endpoints';
 
 /** Thrown when a value cannot be used as one path segment. */
 export class InvalidPathSegmentError extends Error {

@@ -31,8 +31,8 @@ import type {
   PasteRecord,
   ShellWindow,
 } from '../../platform/index';
-import type { AnalyticsRecorder } from '../support/analytics-recorder';
-import type { ServiceStandin } from '../support/service-standin';
+import type { AnalyticsRecorder } from '../../platform/service-standin/analytics-recorder';
+import type { ServiceStandin } from '../../platform/service-standin/standin';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'main/index.ts');
@@ -174,12 +174,13 @@ export async function startWholeApp(): Promise<WholeApp> {
   };
 
   // The addresses first: the build configuration is read once, when its module first loads.
-  const { prepareStandinBuildConfig } = await import('../support/service-standin-env');
+  const { prepareStandinBuildConfig } = await import('../../platform/service-standin/env');
   const target = await prepareStandinBuildConfig();
   process.env.TAVU_POSTHOG_KEY = 'standin-project-key';
 
-  const { startAnalyticsRecorder } = await import('../support/analytics-recorder');
-  const { startServiceStandin, forwardTo } = await import('../support/service-standin');
+  const { startAnalyticsRecorder } =
+    await import('../../platform/service-standin/analytics-recorder');
+  const { startServiceStandin, forwardTo } = await import('../../platform/service-standin/standin');
   const recorder = await startAnalyticsRecorder();
   let standin: ServiceStandin;
   try {

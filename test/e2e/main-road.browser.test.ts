@@ -20,14 +20,14 @@ const SOURCE_PID = 4242;
 
 let app: WholeApp;
 // Loaded once the app has started: the stand-in's module reads the build configuration.
-let transformText: typeof import('../support/service-standin').transformText;
+let transformText: typeof import('../../platform/service-standin/standin').transformText;
 let page: Page;
 /** The toolbar window the selection showed. */
 let shown: ShellWindow;
 
 beforeAll(async () => {
   app = await startWholeApp();
-  ({ transformText } = await import('../support/service-standin'));
+  ({ transformText } = await import('../../platform/service-standin/standin'));
 }, 120_000);
 
 afterAll(async () => {

@@ -23,8 +23,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { SERVICE_ENDPOINTS, type ServiceEndpointName } from '../../main/services/service-http';
-import { STANDIN_ANON_KEY } from './service-standin-env';
+import { SERVICE_ENDPOINTS, type ServiceEndpointName } from '../../shared/service-endpoints';
+import { STANDIN_ANON_KEY } from './env';
 import type {
   Category,
   ExplainStructuredReply,

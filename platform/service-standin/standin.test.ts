@@ -15,7 +15,7 @@ import {
   startServiceStandin,
   transformText,
   type ServiceStandin,
-} from './service-standin';
+} from './standin';
 
 let standin: ServiceStandin;
 let accessToken: string;

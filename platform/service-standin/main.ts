@@ -1,7 +1,7 @@
 /**
  * Runs the service stand-in as a process of its own, for development runs of the app:
  *
- *   npx tsx test/support/service-standin-main.ts [--port 4010]
+ *   npx tsx platform/service-standin/main.ts [--port 4010]
  *
  * It serves the Tavu service's endpoints, the refresh grant, the "/login" page and (forwarded to
  * the analytics recorder) the analytics endpoints, all on one address on 127.0.0.1. Its first line
@@ -10,8 +10,8 @@
  */
 
 import { startAnalyticsRecorder } from './analytics-recorder';
-import { forwardTo, startServiceStandin } from './service-standin';
-import { STANDIN_ANON_KEY } from './service-standin-env';
+import { forwardTo, startServiceStandin } from './standin';
+import { STANDIN_ANON_KEY } from './env';
 
 function readPort(argv: readonly string[]): number {
   const index = argv.indexOf('--port');

@@ -6,7 +6,7 @@
  * the real client picks the port first, then imports the app's modules dynamically:
  *
  *   const target = await prepareStandinBuildConfig();
- *   const { startServiceStandin } = await import('../../test/support/service-standin');
+ *   const { startServiceStandin } = await import('../../platform/service-standin/standin');
  *   const standin = await startServiceStandin({ port: target.port });
  *   const { qxService } = await import('./api-client');
  *
