@@ -72,6 +72,14 @@ export interface ChromiumLaunchInput {
   extraArgs?: readonly string[];
 }
 
+/**
+ * Chromium starts in app mode on an empty page: popups opened from that first window have no
+ * tab strip and no address bar. It never starts on the app origin itself: its requests are
+ * answered only once the host's routes are installed, after launch. (about:blank does not
+ * start app mode; an empty data: document does.)
+ */
+export const APP_MODE_START_FLAG = '--app=data:text/html,';
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
@@ -91,7 +99,7 @@ export function planChromiumLaunch(input: ChromiumLaunchInput): ChromiumLaunchPl
     executablePath: input.executablePath,
     headless,
     sandbox: !isRoot,
-    args: [...CHROMIUM_FLAGS, ...(input.extraArgs ?? [])],
+    args: [...CHROMIUM_FLAGS, APP_MODE_START_FLAG, ...(input.extraArgs ?? [])],
     warnings,
   };
 }

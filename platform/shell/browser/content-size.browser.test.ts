@@ -1,45 +1,51 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
+import type { ShellWindow } from '../types';
 import { hasDisplay } from './chromium';
+import { BOOT_PAGE_URL } from './pages';
 
 const FIXTURE = '<!doctype html><html><body style="margin:0">sized</body></html>';
+const headful = hasDisplay();
 
-/**
- * A visible (headful) browser window is never narrower than its tab strip allows: 500 px
- * here. Narrower content comes out at that width; the height stays exact.
- */
-const HEADFUL_MIN_WIDTH = 500;
-const minWidth = hasDisplay() ? HEADFUL_MIN_WIDTH : 0;
-const pageSizeFor = (width: number, height: number) => [Math.max(width, minWidth), height];
+// Sizes below the 100 px a popup opens with, and (headless, where the screen is 800 × 600) one
+// taller than the screen.
+const SIZES: ReadonlyArray<readonly [number, number]> = [
+  [300, 56],
+  [551, 71],
+  [302, 32],
+  [200, 30],
+  [760, headful ? 640 : 700],
+];
 
 // Headful where a display exists (for instance under xvfb-run), so both kinds of browser
-// window are checked: headless windows and windows with browser UI around the page.
-describe(`browser host content size (${hasDisplay() ? 'headful' : 'headless'})`, () => {
+// window are checked.
+describe(`browser host content size (${headful ? 'headful' : 'headless'})`, () => {
   let host: BrowserTestHost;
 
   beforeAll(async () => {
-    host = await startBrowserHost({ shell: { headless: !hasDisplay() } });
+    host = await startBrowserHost({ shell: { headless: !headful } });
   });
 
   afterAll(async () => {
     await host?.close();
   });
 
-  const viewport = async (window: Parameters<BrowserTestHost['pageOf']>[0]) => {
+  /** Page size and the browser UI around it (outer minus inner). */
+  const measure = async (window: ShellWindow) => {
     const page = await host.pageOf(window);
-    return page.evaluate(() => [innerWidth, innerHeight] as const);
+    return page.evaluate(() => ({
+      page: [innerWidth, innerHeight],
+      chrome: [outerWidth - innerWidth, outerHeight - innerHeight],
+    }));
   };
+  const exactly = (width: number, height: number) => ({ page: [width, height], chrome: [0, 0] });
 
-  it.each([
-    [302, 32],
-    [528, 71],
-    [760, 640],
-  ])('gives a new window a page of %i×%i', async (width, height) => {
+  it.each(SIZES)('gives a new window a page of exactly %i×%i', async (width, height) => {
     const { window } = await host.openWindow('toolbar', {
       html: FIXTURE,
       window: { x: 20, y: 20, width, height },
     });
-    await expect.poll(() => viewport(window)).toEqual(pageSizeFor(width, height));
+    await expect.poll(() => measure(window)).toEqual(exactly(width, height));
     window.destroy();
   });
 
@@ -48,20 +54,40 @@ describe(`browser host content size (${hasDisplay() ? 'headful' : 'headless'})`,
       html: FIXTURE,
       window: { x: 20, y: 20, width: 400, height: 300 },
     });
-    await expect.poll(() => viewport(window)).toEqual(pageSizeFor(400, 300));
-    for (const [width, height] of [
-      [302, 32],
-      [528, 71],
-      [760, 640],
-      [302, 32],
-    ] as const) {
+    await expect.poll(() => measure(window)).toEqual(exactly(400, 300));
+    for (const [width, height] of [...SIZES, [400, 300] as const]) {
       window.setBounds({ width, height });
-      await expect.poll(() => viewport(window)).toEqual(pageSizeFor(width, height));
+      await expect.poll(() => measure(window)).toEqual(exactly(width, height));
     }
     window.hide();
-    window.setBounds({ width: 528, height: 71 });
+    window.setBounds({ width: 551, height: 71 });
     window.showInactive();
-    await expect.poll(() => viewport(window)).toEqual(pageSizeFor(528, 71));
+    await expect.poll(() => measure(window)).toEqual(exactly(551, 71));
+    window.hide();
+    window.show();
+    await expect.poll(() => measure(window)).toEqual(exactly(551, 71));
     window.destroy();
+  });
+
+  it('runs no browser target besides the app windows and the parked boot page', async () => {
+    const toolbar = await host.openWindow('toolbar', { html: FIXTURE });
+    const dashboard = await host.openWindow('dashboard', { html: FIXTURE });
+    const context = host.shell.browser.context();
+    if (!context) throw new Error('The browser is not running');
+    const session = await context.browser()!.newBrowserCDPSession();
+    const pages = async () => {
+      const { targetInfos } = await session.send('Target.getTargets');
+      return targetInfos
+        .filter((target) => target.type === 'page')
+        .map((t) => t.url)
+        .sort();
+    };
+    // Windows destroyed by earlier tests close their browser windows on their own time.
+    await expect
+      .poll(pages)
+      .toEqual([BOOT_PAGE_URL, toolbar.page.url(), dashboard.page.url()].sort());
+    await session.detach();
+    toolbar.window.destroy();
+    dashboard.window.destroy();
   });
 });

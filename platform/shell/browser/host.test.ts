@@ -117,7 +117,12 @@ describe('Chromium launch plan', () => {
       warns: plan.warnings.length > 0,
     }).toEqual(expected);
     expect(plan.args).toEqual(
-      expect.arrayContaining(['--disable-gpu', '--no-first-run', '--disable-quic']),
+      expect.arrayContaining([
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-quic',
+        '--app=data:text/html,',
+      ]),
     );
   });
 

@@ -51,6 +51,9 @@ import { createEmitter, createShellEvent } from '../emitter';
 import { createInstanceLock, RELAUNCH_PARENT_PID_ENV_VAR } from './instance-lock';
 import { createConsoleHostLogger, errorMessage, type HostLogger } from './log';
 import {
+  BOOT_PAGE_HEADERS,
+  BOOT_PAGE_HTML,
+  BOOT_PAGE_URL,
   appPageOf,
   appResponseHeaders,
   createFolderPageSource,
@@ -197,28 +200,32 @@ function commandOnPath(name: string): string | null {
   return null;
 }
 
-async function parkAnchorPage(
+/**
+ * Loads the boot page in the browser's first (app-mode) window and parks that window off
+ * screen; answers the page's CDP session, from which the app windows are opened.
+ */
+async function startBootPage(
   context: BrowserContext,
   browserSession: CDPSession,
   page: Page,
-): Promise<void> {
-  try {
-    const session = await context.newCDPSession(page);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    await session.detach().catch(() => {});
-    const { windowId } = await browserSession.send('Browser.getWindowForTarget', {
-      targetId: targetInfo.targetId,
-    });
-    await browserSession.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: OFFSCREEN_POSITION.x, top: OFFSCREEN_POSITION.y, width: 200, height: 100 },
-    });
-    await browserSession
-      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-      .catch(() => {});
-  } catch {
-    // A start page that cannot be parked is only a spare window.
-  }
+): Promise<CDPSession> {
+  const session = await context.newCDPSession(page);
+  await session.send('Page.enable');
+  const loaded = new Promise<void>((resolve) =>
+    session.once('Page.loadEventFired', () => resolve()),
+  );
+  const { errorText } = await session.send('Page.navigate', { url: BOOT_PAGE_URL });
+  if (errorText) throw new Error(`The boot page could not be loaded (${errorText})`);
+  await loaded;
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', {
+    targetId: targetInfo.targetId,
+  });
+  await browserSession.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: OFFSCREEN_POSITION.x, top: OFFSCREEN_POSITION.y, width: 200, height: 100 },
+  });
+  return session;
 }
 
 export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
@@ -306,6 +313,15 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     }
     const window = page ? windows.windowOfPage(page) : null;
     const isDocument = request.isNavigationRequest();
+    if (page && page === bootPage) {
+      // The boot page loads its one document and nothing else.
+      if (isDocument && isMainFrame && url === BOOT_PAGE_URL) {
+        await route.fulfill({ status: 200, headers: BOOT_PAGE_HEADERS, body: BOOT_PAGE_HTML });
+      } else {
+        await route.abort('blockedbyclient');
+      }
+      return;
+    }
     if (!window) {
       // A page the app did not open (a new-window request) loads nothing.
       await route.abort('blockedbyclient');
@@ -400,6 +416,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   /* Browser ----------------------------------------------------------------- */
 
   let link: BrowserLink | null = null;
+  let bootPage: Page | null = null;
   let version_: string | null = null;
   let shuttingDown = false;
   let ready = false;
@@ -459,6 +476,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const browser = context.browser();
     if (!browser) throw new Error('The browser connection is missing');
     const browserSession = await browser.newBrowserCDPSession();
+    // The first window is the app-mode start window; it becomes the boot page once the routes
+    // below answer the app origin.
+    const [first, ...others] = context.pages();
+    if (!first) throw new Error('The browser opened no start window');
+    bootPage = first;
+    for (const page of others) await page.close().catch(() => {});
     version_ = browser.version();
     logVia('info', `Chromium ${version_}`, {
       executablePath: plan.executablePath,
@@ -484,12 +507,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       });
       fatalHandler?.('browser-disconnected', {});
     });
-    // The profile's start page is no app window. One page stays open, parked off screen and
-    // minimised, because a visible browser quits when its last window closes.
-    const [anchor, ...others] = context.pages();
-    for (const page of others) await page.close().catch(() => {});
-    if (anchor) await parkAnchorPage(context, browserSession, anchor);
-    link = { context, browser: browserSession };
+    // The boot page opens every app window as a popup without browser UI; it stays open, parked
+    // off screen, which also keeps a visible browser running while no app window is open.
+    const boot = await startBootPage(context, browserSession, first);
+    link = { context, browser: browserSession, boot };
   }
 
   // Chromium starts only once this process may run the app: when it takes the single-instance

@@ -24,6 +24,21 @@ export const TOOLBAR_PAGE_CSP =
 export const DASHBOARD_PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:";
 
+/**
+ * The boot page: the host's own fixed page of the app origin, loaded in the browser's first
+ * window (parked off screen), from which every app window is opened. It runs no script, gets
+ * no bridge and is no app page, so the sender check refuses it like any other page.
+ */
+export const BOOT_PAGE_URL = `${APP_ORIGIN}/boot`;
+export const BOOT_PAGE_CSP = "default-src 'none'";
+export const BOOT_PAGE_HTML = '<!doctype html><meta charset="utf-8"><title>Tavu</title>';
+export const BOOT_PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': BOOT_PAGE_CSP,
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+});
+
 /** The policy sent with a document at this path of the app origin. */
 export function contentSecurityPolicyFor(pathname: string): string {
   const page = pathname.replace(/^\/+/, '');

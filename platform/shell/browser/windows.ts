@@ -1,7 +1,8 @@
 /**
- * Windows of the browser host: each shell window is one real Chromium window (a target
- * opened with Target.createTarget({newWindow: true}) on about:blank, then navigated to
- * its app page).
+ * Windows of the browser host: each shell window is one real Chromium window, an app-mode
+ * popup opened from the host's boot page (`window.open` with the "popup" feature, without
+ * an opener) on about:blank with a one-time token, then navigated to its app page. Such a
+ * window has no tab strip and no address bar: its page is exactly the window's size.
  *
  * The shell interface is synchronous while the browser is reached over CDP, so each
  * window keeps its state here (bounds, visibility, flags, page address, load state) and
@@ -57,17 +58,6 @@ export const OFFSCREEN_POSITION = { x: -32000, y: -32000 } as const;
 /** How long a new browser window may take to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15000;
 
-/**
- * How much larger than its content a browser window is while the browser UI around the
- * page is measured, so that the page surely gets a size of its own.
- */
-const MEASURE_MIN_SIZE = { width: 640, height: 400 } as const;
-/** Measure-and-resize rounds before the nearest size is kept. */
-const FIT_ATTEMPTS = 2;
-/** Reads of the page's size while it catches up with a resize. */
-const VIEWPORT_SETTLE_READS = 5;
-const VIEWPORT_SETTLE_DELAY_MS = 20;
-
 /** Fragment marking the host's own window opens; anything else is a page's request. */
 const WINDOW_TOKEN_PREFIX = '#tavu-window=';
 
@@ -75,6 +65,8 @@ export interface BrowserLink {
   context: BrowserContext;
   /** Browser-level CDP session (targets and window bounds). */
   browser: CDPSession;
+  /** Session of the parked boot page, from which every app window is opened. */
+  boot: CDPSession;
 }
 
 export interface ScreenInfo {
@@ -126,12 +118,6 @@ interface Surface {
   /** The host is closing this browser window itself. */
   closing: boolean;
   crashed: boolean;
-  /** Browser UI around the page (tab strip, frame), added to the window's size. */
-  insets: { width: number; height: number };
-  /** The insets were measured on this browser window (not yet guessed). */
-  insetsMeasured: boolean;
-  /** The page size last confirmed equal to the window's content size. */
-  confirmedSize: { width: number; height: number } | null;
 }
 
 interface WindowState extends WindowFlags {
@@ -346,14 +332,15 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   /* Bounds                                                                */
   /* -------------------------------------------------------------------- */
 
-  function browserBounds(record: WindowRecord, surface: Surface) {
+  /** The browser window's bounds: the content bounds, parked off screen while hidden. */
+  function browserBounds(record: WindowRecord) {
     const { bounds, visible } = record.state;
     const position = visible ? bounds : { ...bounds, ...OFFSCREEN_POSITION };
     return {
       left: Math.round(position.x),
       top: Math.round(position.y),
-      width: Math.max(1, Math.round(bounds.width + surface.insets.width)),
-      height: Math.max(1, Math.round(bounds.height + surface.insets.height)),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
     };
   }
 
@@ -373,130 +360,8 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     });
     await link.browser.send('Browser.setWindowBounds', {
       windowId: surface.windowId,
-      bounds: browserBounds(record, surface),
+      bounds: browserBounds(record),
     });
-    const width = Math.round(record.state.bounds.width);
-    const height = Math.round(record.state.bounds.height);
-    const confirmed = surface.confirmedSize;
-    if (confirmed && confirmed.width === width && confirmed.height === height) return;
-    await fitContent(record, surface, link);
-  }
-
-  /** The page's viewport in CSS pixels, or null when the page cannot answer. */
-  async function readViewport(surface: Surface): Promise<{ width: number; height: number } | null> {
-    const result = await surface.session.send('Runtime.evaluate', {
-      expression: '[innerWidth, innerHeight]',
-      returnByValue: true,
-      silent: true,
-    });
-    const value: unknown = result.result.value;
-    if (!Array.isArray(value) || value.length !== 2) return null;
-    const [width, height] = value as unknown[];
-    if (typeof width !== 'number' || typeof height !== 'number') return null;
-    return { width, height };
-  }
-
-  /**
-   * Waits briefly for the page to take the size it is expected to have, or (with `before`)
-   * any size other than the one it had before the resize.
-   */
-  async function settledViewport(
-    surface: Surface,
-    expected: { width: number; height: number },
-    before: { width: number; height: number } | null = null,
-  ): Promise<{ width: number; height: number } | null> {
-    const same = (a: { width: number; height: number }, b: { width: number; height: number }) =>
-      a.width === b.width && a.height === b.height;
-    let viewport = await readViewport(surface);
-    for (let attempt = 0; attempt < VIEWPORT_SETTLE_READS; attempt += 1) {
-      if (!viewport || same(viewport, expected) || (before && !same(viewport, before))) break;
-      await new Promise((resolve) => setTimeout(resolve, VIEWPORT_SETTLE_DELAY_MS));
-      viewport = await readViewport(surface);
-    }
-    return viewport;
-  }
-
-  /**
-   * Measures the browser UI around the page: the browser window's own bounds against the
-   * page's viewport, read on a roomy window. Too small a window does not work: a page
-   * that would get no height keeps its last size, and visible windows have a minimum size.
-   */
-  async function measureInsets(
-    record: WindowRecord,
-    surface: Surface,
-    link: BrowserLink,
-  ): Promise<boolean> {
-    if (surface.windowId === null) return false;
-    const target = browserBounds(record, surface);
-    const before = await readViewport(surface);
-    const roomy = {
-      left: target.left,
-      top: target.top,
-      width: Math.max(target.width, MEASURE_MIN_SIZE.width),
-      height: target.height + MEASURE_MIN_SIZE.height,
-    };
-    await link.browser.send('Browser.setWindowBounds', {
-      windowId: surface.windowId,
-      bounds: roomy,
-    });
-    const { bounds } = await link.browser.send('Browser.getWindowBounds', {
-      windowId: surface.windowId,
-    });
-    if (typeof bounds.width !== 'number' || typeof bounds.height !== 'number') return false;
-    const expected = {
-      width: bounds.width - surface.insets.width,
-      height: bounds.height - surface.insets.height,
-    };
-    const viewport = await settledViewport(surface, expected, before);
-    if (!viewport) return false;
-    surface.insets = {
-      width: Math.max(0, bounds.width - viewport.width),
-      height: Math.max(0, bounds.height - viewport.height),
-    };
-    surface.insetsMeasured = true;
-    return true;
-  }
-
-  /**
-   * Makes the page exactly the window's content size: checks the page's viewport after a
-   * resize and, while it differs, measures the browser UI again and resizes (bounded).
-   */
-  async function fitContent(
-    record: WindowRecord,
-    surface: Surface,
-    link: BrowserLink,
-  ): Promise<void> {
-    if (surface.windowId === null) return;
-    for (let attempt = 0; attempt <= FIT_ATTEMPTS; attempt += 1) {
-      if (record.state.destroyed || surface.closing || surface.crashed) return;
-      const wanted = {
-        width: Math.round(record.state.bounds.width),
-        height: Math.round(record.state.bounds.height),
-      };
-      if (surface.insetsMeasured) {
-        const viewport = await settledViewport(surface, wanted);
-        if (!viewport) return;
-        if (viewport.width === wanted.width && viewport.height === wanted.height) {
-          surface.confirmedSize = wanted;
-          return;
-        }
-        if (attempt === FIT_ATTEMPTS) {
-          // For instance a visible browser window's minimum size: keep the nearest size.
-          surface.confirmedSize = wanted;
-          log('debug', 'The page could not be given the window content size', {
-            windowId: record.window.id,
-            wanted,
-            viewport,
-          });
-          return;
-        }
-      }
-      if (!(await measureInsets(record, surface, link))) return;
-      await link.browser.send('Browser.setWindowBounds', {
-        windowId: surface.windowId,
-        bounds: browserBounds(record, surface),
-      });
-    }
   }
 
   function applyBounds(record: WindowRecord, next: Rectangle): void {
@@ -528,19 +393,18 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     if (record.state.destroyed) return null;
     const token = randomUUID();
     const appeared = waitForTokenPage(token);
-    const { bounds, visible } = record.state;
-    const position = visible ? bounds : { ...bounds, ...OFFSCREEN_POSITION };
-    const { targetId } = await link.browser.send('Target.createTarget', {
-      url: `about:blank${WINDOW_TOKEN_PREFIX}${token}`,
-      newWindow: true,
-      left: Math.round(position.x),
-      top: Math.round(position.y),
-      width: Math.round(bounds.width),
-      height: Math.round(bounds.height),
-      ...(visible ? {} : { background: true }),
+    const bounds = browserBounds(record);
+    // Opened where asked (a popup is kept on screen); pushBounds then parks or sizes it exactly.
+    const features = `popup,noopener,noreferrer,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
+    await link.boot.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(`about:blank${WINDOW_TOKEN_PREFIX}${token}`)}, '_blank', ${JSON.stringify(features)})`,
+      userGesture: true,
+      silent: true,
     });
     const page = await appeared;
     const session = await link.context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const targetId = targetInfo.targetId;
     const surface: Surface = {
       page,
       session,
@@ -550,9 +414,6 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       frameUrls: new Map(),
       closing: false,
       crashed: false,
-      insets: { width: 0, height: 0 },
-      insetsMeasured: false,
-      confirmedSize: null,
     };
     byPage.set(page, record);
     watchSurface(record, surface);
