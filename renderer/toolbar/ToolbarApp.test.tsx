@@ -518,8 +518,12 @@ describe('keyboard mode', () => {
     });
 
     it.each([
-      ['an open picker', '<button aria-expanded="true">Language</button>'],
-      ['a list in a portal', '<div role="listbox"><button>English</button></div>'],
+      ['an open picker', '<button aria-haspopup="listbox" aria-expanded="true">Language</button>'],
+      [
+        "a field's open pop-up list",
+        '<input role="combobox" aria-expanded="true" aria-controls="pop"><div id="pop" role="listbox"><button>English</button></div>',
+      ],
+      ['an open menu', '<div role="menu"><button role="menuitem">Copy</button></div>'],
       ['the result menu', '<div data-toolbar-result-actions><button>Copy</button></div>'],
       ['a dialog', '<div role="dialog"><button>Done</button></div>'],
     ])('is left to %s', async (_c, markup) => {
@@ -528,12 +532,48 @@ describe('keyboard mode', () => {
       const portal = document.createElement('div');
       portal.innerHTML = markup;
       document.body.appendChild(portal);
-      const control = portal.querySelector('button') as HTMLButtonElement;
+      const control = portal.querySelector<HTMLElement>('button, input')!;
       control.focus();
       fireEvent.keyDown(control, { key: 'Escape' });
       portal.remove();
       expect(bridge.postsOf(EXPAND)).toHaveLength(0);
       expect(bridge.callsOf('requestToolbarDismiss')).toHaveLength(0);
+    });
+
+    it.each([
+      ['a list shown in the panel', '<div role="listbox"><button role="option">One</button></div>'],
+      [
+        'an always-expanded search field',
+        '<input role="combobox" aria-expanded="true" data-always-expanded aria-controls="inline"><div id="inline" role="listbox"></div>',
+      ],
+      ['an open disclosure', '<button aria-expanded="true">Key terms</button>'],
+      [
+        'a picker whose pop-up is hidden',
+        '<input role="combobox" aria-expanded="true" aria-controls="gone"><div hidden><div id="gone" role="listbox"></div></div>',
+      ],
+    ])('closes the panel from %s', async (_c, markup) => {
+      await mountApp({ signInMarker: null });
+      openPanelEcho('explain');
+      const host = document.createElement('div');
+      host.innerHTML = markup;
+      document.body.appendChild(host);
+      const control = host.querySelector<HTMLElement>('button, input')!;
+      control.focus();
+      fireEvent.keyDown(control, { key: 'Escape' });
+      host.remove();
+      expect(bridge.postsOf(EXPAND)).toEqual([{ action: 'close' }]);
+    });
+
+    it('is left alone once a control has used it', async () => {
+      await mountApp({ signInMarker: null });
+      openPanelEcho('explain');
+      const field = document.createElement('input');
+      field.addEventListener('keydown', (event) => event.preventDefault());
+      document.body.appendChild(field);
+      field.focus();
+      fireEvent.keyDown(field, { key: 'Escape' });
+      field.remove();
+      expect(bridge.postsOf(EXPAND)).toHaveLength(0);
     });
   });
 });

@@ -27,7 +27,12 @@ import {
   nextActiveIndex,
   type AutocompleteItem,
 } from './autocomplete-model';
-import { formatPinShortcut, NO_DRAG_REGION, SIDEBAR_CAPTION_HEIGHT } from './constants';
+import {
+  ALWAYS_EXPANDED_ATTRIBUTE,
+  formatPinShortcut,
+  NO_DRAG_REGION,
+  SIDEBAR_CAPTION_HEIGHT,
+} from './constants';
 import { renderHighlightedLabel } from './highlight';
 import { SidebarCategoryLabel, SidebarExpandableItem } from './SidebarParts';
 
@@ -318,6 +323,7 @@ export function AutocompleteSidebarList<T extends AutocompleteItem>({
           role="combobox"
           aria-controls={listId}
           aria-expanded
+          {...{ [ALWAYS_EXPANDED_ATTRIBUTE]: '' }}
           aria-autocomplete="list"
           aria-activedescendant={activeValue !== null ? optionId(activeValue) : undefined}
           onChange={(event) => setQuery(event.target.value)}

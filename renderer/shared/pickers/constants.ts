@@ -22,3 +22,9 @@ export const SIDEBAR_CAPTION_HEIGHT = 5;
 
 /** Marks a region as outside the frameless window's drag region. */
 export const NO_DRAG_REGION = { WebkitAppRegion: 'no-drag', appRegion: 'no-drag' } as const;
+
+/**
+ * Marks a field whose list is always shown: its aria-expanded "true" names no pop-up, so the
+ * page's own Escape handling still applies while the field has the focus.
+ */
+export const ALWAYS_EXPANDED_ATTRIBUTE = 'data-always-expanded';

@@ -1,5 +1,7 @@
 /** The element sets keyboard mode works on. */
 
+import { ALWAYS_EXPANDED_ATTRIBUTE } from '../../shared/pickers/constants';
+
 /** Roving items of the pill: enabled buttons that are not hidden from assistive technology. */
 export const FOCUSABLE_SELECTOR = 'button:not([disabled]):not([aria-hidden="true"])';
 
@@ -25,11 +27,51 @@ export const PANEL_AUTOFOCUS_CANDIDATES = [
 export const AUTOFOCUS_ATTRIBUTE = 'data-toolbar-autofocus';
 export const RESULT_ACTIONS_SELECTOR = '[data-toolbar-result-actions]';
 
-/** Whether Escape belongs to the focused control (an open picker, a list, the result menu, a dialog). */
-export function isEscapeOwnedByFocus(element: Element | null): boolean {
+const OPEN_POPUP_CONTROL = `[aria-expanded="true"]:not([${ALWAYS_EXPANDED_ATTRIBUTE}])`;
+
+function controlledIds(element: Element): string[] {
+  return (element.getAttribute('aria-controls') ?? '').split(/\s+/).filter(Boolean);
+}
+
+/** Whether an expanded control has a pop-up of its own showing (a disclosure has none). */
+function hasShowingPopup(element: Element): boolean {
+  if (!element.matches(OPEN_POPUP_CONTROL)) return false;
+  const popup = element.getAttribute('aria-haspopup');
+  const declaresPopup =
+    element.getAttribute('role') === 'combobox' || (popup !== null && popup !== 'false');
+  if (!declaresPopup) return false;
+  const ids = controlledIds(element);
+  if (ids.length === 0) return true;
+  return ids.some((id) => {
+    const target = element.ownerDocument.getElementById(id);
+    return target !== null && !target.closest('[hidden]');
+  });
+}
+
+/** Whether a list box is the pop-up of an expanded field (not a list shown in the panel). */
+function isPopupListbox(listbox: Element): boolean {
+  const id = listbox.id;
+  if (!id) return false;
+  return Array.from(listbox.ownerDocument.querySelectorAll(OPEN_POPUP_CONTROL)).some((control) =>
+    controlledIds(control).includes(id),
+  );
+}
+
+/**
+ * Whether Escape belongs to something other than the page: a control that already used the key,
+ * or an open pop-up that owns it (a menu, a dialog, the result menu, a list box that is a field's
+ * pop-up, an expanded control whose pop-up shows). A list shown in the panel and an
+ * always-expanded search field are no pop-ups: there Escape closes the panel.
+ */
+export function isEscapeOwnedByFocus(
+  element: Element | null,
+  event?: Pick<KeyboardEvent, 'defaultPrevented'>,
+): boolean {
+  if (event?.defaultPrevented) return true;
   if (!element) return false;
-  if (element.getAttribute('aria-expanded') === 'true') return true;
-  if (element.closest('[role="listbox"]')) return true;
+  if (hasShowingPopup(element)) return true;
+  if (element.closest('[role="menu"], [role="dialog"], [role="alertdialog"]')) return true;
   if (element.closest(RESULT_ACTIONS_SELECTOR)) return true;
-  return element.closest('[role="dialog"], [role="alertdialog"]') !== null;
+  const listbox = element.closest('[role="listbox"]');
+  return listbox !== null && isPopupListbox(listbox);
 }
