@@ -8,7 +8,43 @@
 
 import type { JSONContent } from '@tiptap/core';
 
-export const SKIP_TAGS: ReadonlySet<string> = new Set(['SCRIPT', 'STYLE']);
+/** Elements removed with their content: code, styles, embedded documents and form controls. */
+export const SKIP_TAGS: ReadonlySet<string> = new Set([
+  'SCRIPT',
+  'STYLE',
+  'NOSCRIPT',
+  'TEMPLATE',
+  'IFRAME',
+  'FRAME',
+  'FRAMESET',
+  'OBJECT',
+  'EMBED',
+  'APPLET',
+  'BASE',
+  'LINK',
+  'META',
+  'INPUT',
+  'SELECT',
+  'TEXTAREA',
+  'BUTTON',
+]);
+/** Elements replaced by their content: a form keeps its text, never its submission. */
+const UNWRAP_TAGS: ReadonlySet<string> = new Set(['FORM']);
+/** Attributes that hold an address. */
+const ADDRESS_ATTRIBUTES: readonly string[] = [
+  'href',
+  'src',
+  'srcset',
+  'action',
+  'formaction',
+  'poster',
+  'background',
+  'data',
+  'ping',
+  'xlink:href',
+];
+/** The schemes an address may keep; anything else (javascript:, data:, relative...) goes. */
+const SAFE_ADDRESS = /^\s*(https?|mailto):/i;
 export const BLOCK_TAGS: ReadonlySet<string> = new Set([
   'P',
   'H1',
@@ -40,6 +76,32 @@ function removeSkippedElements(container: ParentNode): void {
   for (const element of descendants(container)) {
     // Elements of embedded SVG or MathML keep their lower-case names.
     if (SKIP_TAGS.has(element.tagName.toUpperCase()) && element.isConnected) element.remove();
+  }
+}
+
+function unwrapElements(container: ParentNode): void {
+  for (const element of descendants(container)) {
+    if (UNWRAP_TAGS.has(element.tagName.toUpperCase()) && element.isConnected) {
+      element.replaceWith(...Array.from(element.childNodes));
+    }
+  }
+}
+
+/**
+ * Event handlers go, and addresses other than http, https and mailto links: the cleaned markup
+ * is parsed again by the editor, and it must carry nothing that could run or load there.
+ */
+function removeUnsafeAttributes(container: ParentNode): void {
+  for (const element of descendants(container)) {
+    for (const attribute of Array.from(element.attributes)) {
+      const name = attribute.name.toLowerCase();
+      if (name.startsWith('on')) {
+        element.removeAttribute(attribute.name);
+      } else if (ADDRESS_ATTRIBUTES.includes(name)) {
+        const keep = name === 'href' && SAFE_ADDRESS.test(attribute.value);
+        if (!keep) element.removeAttribute(attribute.name);
+      }
+    }
   }
 }
 
@@ -141,6 +203,8 @@ function parseInert(html: string): HTMLElement | null {
 /** Cleans a container of captured markup in place (every step after the parse). */
 export function cleanCapturedContainer(container: Element): void {
   removeSkippedElements(container);
+  unwrapElements(container);
+  removeUnsafeAttributes(container);
   removeSelectionMarkers(container);
   removeVisibleCarriageReturnMarkers(container);
   stripSourceClassNames(container);
