@@ -460,6 +460,18 @@ interface PendingRecheck {
   scope: TextSpan | undefined;
 }
 
+/**
+ * Check numbers are counted for the whole page, not per mounted panel: the main process keeps
+ * one proofread stream, and a panel opened again must never take an earlier panel's stream id
+ * for its own.
+ */
+let lastCheckNumber = 0;
+
+function nextCheckNumber(): number {
+  lastCheckNumber += 1;
+  return lastCheckNumber;
+}
+
 export function useProofreadText({ sourceText }: { sourceText: string }): UseProofreadTextResult {
   const history = useUndoableState<ProofreadSessionState>(emptyState(sourceText));
   const [status, setStatus] = useState<ProofreadStatus>('idle');
@@ -468,6 +480,7 @@ export function useProofreadText({ sourceText }: { sourceText: string }): UsePro
   const sourceRef = useRef(sourceText);
   sourceRef.current = sourceText;
   const checkCount = useRef(0);
+  const oneShotPending = useRef(false);
   const liveStreamId = useRef<string | null>(null);
   const checkScope = useRef<TextSpan | undefined>(undefined);
   const replaceMark = useRef(false);
@@ -477,8 +490,10 @@ export function useProofreadText({ sourceText }: { sourceText: string }): UsePro
   const runOneShot = useCallback(
     async (checkNumber: number) => {
       const noted = read().text;
+      oneShotPending.current = true;
       try {
         const result: ProofreadResult | null = await api.proofreadText({ sourceText: noted });
+        if (checkCount.current === checkNumber) oneShotPending.current = false;
         if (!result || checkCount.current !== checkNumber) return;
         const present = read();
         if (present.text !== noted) {
@@ -496,6 +511,7 @@ export function useProofreadText({ sourceText }: { sourceText: string }): UsePro
         setStatus('ready');
       } catch (failure) {
         if (checkCount.current !== checkNumber) return;
+        oneShotPending.current = false;
         log.warn(
           'Proofread request failed',
           withLogContext('proofread', 'PROOFREAD_ONE_SHOT_FAILED', {
@@ -511,8 +527,9 @@ export function useProofreadText({ sourceText }: { sourceText: string }): UsePro
 
   const check = useCallback(
     (scope?: TextSpan) => {
-      checkCount.current += 1;
-      const checkNumber = checkCount.current;
+      const checkNumber = nextCheckNumber();
+      checkCount.current = checkNumber;
+      oneShotPending.current = false;
       const streamId = `proofread-${checkNumber}`;
       liveStreamId.current = streamId;
       replaceMark.current = true;
@@ -706,7 +723,8 @@ export function useProofreadText({ sourceText }: { sourceText: string }): UsePro
   }, [read, commit, scheduleRecheck]);
 
   const reset = useCallback(() => {
-    checkCount.current += 1;
+    checkCount.current = nextCheckNumber();
+    oneShotPending.current = false;
     liveStreamId.current = null;
     replaceMark.current = false;
     checkScope.current = undefined;
@@ -715,9 +733,27 @@ export function useProofreadText({ sourceText }: { sourceText: string }): UsePro
     setError(undefined);
   }, [resetHistory]);
 
+  // A panel that goes away while its check runs cancels the request, so the service's answer
+  // is not waited for and no late event reaches a later panel.
   useEffect(
     () => () => {
+      const running = liveStreamId.current !== null || oneShotPending.current;
       liveStreamId.current = null;
+      oneShotPending.current = false;
+      checkCount.current = nextCheckNumber();
+      if (!running) return;
+      const logFailure = (failure: unknown) =>
+        log.warn(
+          'Proofread request could not be cancelled',
+          withLogContext('proofread', 'PROOFREAD_CANCEL_FAILED', {
+            error: failure instanceof Error ? failure.message : String(failure),
+          }),
+        );
+      try {
+        api.cancelProofread().catch(logFailure);
+      } catch (failure) {
+        logFailure(failure);
+      }
     },
     [],
   );

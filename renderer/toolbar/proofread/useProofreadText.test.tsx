@@ -20,6 +20,7 @@ beforeEach(() => {
   bridge = installFakeBridge();
   oneShotReplies = [];
   bridge.handle('startProofreadStream', () => null);
+  bridge.handle('cancelProofread', () => null);
   bridge.handle(
     'proofreadText',
     () =>
@@ -64,6 +65,14 @@ function mount(sourceText = TEXT) {
 
 const starts = () =>
   bridge.callsOf('startProofreadStream').map((args) => args[0] as ProofreadStreamStartPayload);
+/**
+ * The stream id of this test's nth check. Check numbers are counted for the whole page, so a
+ * test's first check is numbered after those of the tests before it.
+ */
+const sid = (n: number) => {
+  const first = Number(/^proofread-(\d+)$/.exec(starts()[0]?.streamId ?? '')?.[1] ?? NaN);
+  return `proofread-${first + n - 1}`;
+};
 const batch = (streamId: string, corrections: unknown) =>
   act(() => bridge.emit('onProofreadStreamCorrections', { streamId, corrections }));
 const done = (streamId: string) =>
@@ -86,19 +95,19 @@ describe('useProofreadText streams', () => {
     act(() => result.current.check());
     await flush();
     expect(starts()).toEqual([
-      { streamId: 'proofread-1', sourceText: TEXT },
-      { streamId: 'proofread-2', sourceText: TEXT },
+      { streamId: sid(1), sourceText: TEXT },
+      { streamId: sid(2), sourceText: TEXT },
     ]);
 
-    await batch('proofread-1', [fix('Teh', 'The')]);
-    await done('proofread-1');
+    await batch(sid(1), [fix('Teh', 'The')]);
+    await done(sid(1));
     expect(result.current.corrections).toEqual([]);
     expect(result.current.status).toBe('checking');
 
-    await batch('proofread-2', [fix('gud', 'good'), fix('Teh', 'The')]);
+    await batch(sid(2), [fix('gud', 'good'), fix('Teh', 'The')]);
     expect(result.current.status).toBe('streaming');
     expect(result.current.corrections.map((c) => c.original)).toEqual(['Teh', 'gud']);
-    await done('proofread-2');
+    await done(sid(2));
     expect(result.current.status).toBe('ready');
     expect(result.current.autoFixableCount).toBe(2);
   });
@@ -107,10 +116,10 @@ describe('useProofreadText streams', () => {
     const { result } = mount();
     act(() => result.current.check());
     await flush();
-    await fail('proofread-1', 'unavailable');
+    await fail(sid(1), 'unavailable');
     expect(result.current.status).toBe('checking');
     expect(bridge.callsOf('proofreadText')).toEqual([[{ sourceText: TEXT }]]);
-    await fail('proofread-1', 'unavailable');
+    await fail(sid(1), 'unavailable');
     expect(bridge.callsOf('proofreadText')).toHaveLength(1);
 
     await act(async () =>
@@ -124,7 +133,7 @@ describe('useProofreadText streams', () => {
     const { result } = mount();
     act(() => result.current.check());
     await flush();
-    await fail('proofread-1', 'unavailable');
+    await fail(sid(1), 'unavailable');
     act(() => result.current.edit(`${TEXT} More.`));
     await act(async () =>
       oneShotReplies[0]?.resolve({ corrections: [fix('Teh', 'The')], correctedText: '' }),
@@ -137,7 +146,7 @@ describe('useProofreadText streams', () => {
     const { result } = mount();
     act(() => result.current.check());
     await flush();
-    await fail('proofread-1', 'unavailable');
+    await fail(sid(1), 'unavailable');
     act(() => result.current.check());
     await act(async () => oneShotReplies[0]?.reject(new Error('offline')));
     expect(result.current.status).toBe('checking');
@@ -151,8 +160,8 @@ describe('useProofreadText streams', () => {
     const { result } = mount();
     act(() => result.current.check());
     await flush();
-    await batch('proofread-1', [fix('Teh', 'The')]);
-    await fail('proofread-1', message);
+    await batch(sid(1), [fix('Teh', 'The')]);
+    await fail(sid(1), message);
     expect(result.current.status).toBe('error');
     expect(result.current.error).toBe(shown);
     expect(result.current.corrections).toHaveLength(1);
@@ -163,7 +172,7 @@ describe('useProofreadText streams', () => {
     const { result } = mount();
     act(() => result.current.check());
     await flush();
-    await fail('proofread-1', 'unavailable');
+    await fail(sid(1), 'unavailable');
     await act(async () => oneShotReplies[0]?.reject(new Error('')));
     expect(result.current.status).toBe('error');
     expect(result.current.error).toBe('Proofreading failed');
@@ -173,7 +182,7 @@ describe('useProofreadText streams', () => {
     const { result } = mount();
     act(() => result.current.check());
     await flush();
-    await batch('proofread-1', [{ ...fix('Teh', 'The'), start: 1, end: 4 }, fix('gud', 'good')]);
+    await batch(sid(1), [{ ...fix('Teh', 'The'), start: 1, end: 4 }, fix('gud', 'good')]);
     expect(result.current.corrections.map((c) => c.original)).toEqual(['gud']);
   });
 });
@@ -183,8 +192,8 @@ describe('useProofreadText rechecks', () => {
     const hook = mount();
     act(() => hook.result.current.check());
     await flush();
-    await batch('proofread-1', corrections);
-    await done('proofread-1');
+    await batch(sid(1), corrections);
+    await done(sid(1));
     return hook;
   }
 
@@ -198,10 +207,10 @@ describe('useProofreadText rechecks', () => {
       ['barkd', 34],
     ]);
     await quiet();
-    expect(starts()[1]).toEqual({ streamId: 'proofread-2', sourceText: 'It was good.' });
+    expect(starts()[1]).toEqual({ streamId: sid(2), sourceText: 'It was good.' });
 
     // The first batch of the scoped check replaces only what lies in the scope.
-    await batch('proofread-2', [{ ...fix('was', 'is', 'It was good.'), id: 'w' }]);
+    await batch(sid(2), [{ ...fix('was', 'is', 'It was good.'), id: 'w' }]);
     expect(result.current.corrections.map((c) => [c.original, c.start])).toEqual([
       ['Teh', 0],
       ['was', 16],
@@ -215,7 +224,7 @@ describe('useProofreadText rechecks', () => {
     act(() => result.current.accept('Teh-0'));
     await quiet();
     expect(starts()[1]?.sourceText).toBe('The cat sat.');
-    await done('proofread-2');
+    await done(sid(2));
     expect(result.current.corrections.map((c) => c.original)).toEqual(['It', 'barkd']);
   });
 
@@ -229,7 +238,7 @@ describe('useProofreadText rechecks', () => {
     await quiet();
     expect(starts().slice(1)).toEqual([
       {
-        streamId: 'proofread-2',
+        streamId: sid(2),
         sourceText: 'The cat sat. It was gud. The dog barked loudly at night.',
       },
     ]);
@@ -241,7 +250,7 @@ describe('useProofreadText rechecks', () => {
     const { result } = mount(text);
     act(() => result.current.check());
     await flush();
-    await batch('proofread-1', [{ ...repeated, start: 6, end: 11 }]);
+    await batch(sid(1), [{ ...repeated, start: 6, end: 11 }]);
     act(() => result.current.accept('dup', ''));
     expect(result.current.text).toBe('It is very good.');
     await quiet();
@@ -255,7 +264,7 @@ describe('useProofreadText rechecks', () => {
     const { result } = mount(text);
     act(() => result.current.check());
     await flush();
-    await batch('proofread-1', [{ ...fix('teh', 'the', text), id: 'a' }]);
+    await batch(sid(1), [{ ...fix('teh', 'the', text), id: 'a' }]);
     act(() => result.current.ignore('a'));
     expect(result.current.corrections).toEqual([]);
     await quiet();
@@ -263,7 +272,7 @@ describe('useProofreadText rechecks', () => {
     act(() => result.current.check());
     await flush();
     const second = { ...fix('teh two', 'the two', text), start: 9, end: 16, original: 'teh two' };
-    await batch('proofread-2', [
+    await batch(sid(2), [
       {
         id: 'b',
         type: 'spelling',
@@ -290,7 +299,7 @@ describe('useProofreadText rechecks', () => {
     });
     expect(starts()).toHaveLength(1);
     await quiet();
-    expect(starts()[1]).toEqual({ streamId: 'proofread-2', sourceText: 'Teh cat sat!' });
+    expect(starts()[1]).toEqual({ streamId: sid(2), sourceText: 'Teh cat sat!' });
   });
 
   it('fix all applies every error in one undo step; undo brings them back', async () => {
@@ -316,7 +325,7 @@ describe('useProofreadText rechecks', () => {
     const { result, rerender } = mount();
     act(() => result.current.check());
     await flush();
-    await fail('proofread-1', 'unavailable');
+    await fail(sid(1), 'unavailable');
     act(() => result.current.edit('Changed.'));
     rerender({ sourceText: 'New source.' });
     expect(result.current.text).toBe('Changed.');
@@ -327,5 +336,51 @@ describe('useProofreadText rechecks', () => {
       oneShotReplies[0]?.resolve({ corrections: [fix('Teh', 'The')], correctedText: '' }),
     );
     expect(result.current.status).toBe('idle');
+  });
+});
+
+describe('useProofreadText when the panel goes away', () => {
+  it.each([
+    ['a stream runs', async () => {}, 1],
+    ['the stream has ended', async () => done(sid(1)), 0],
+    [
+      'the one-shot check runs',
+      async () => {
+        await fail(sid(1), 'unavailable');
+      },
+      1,
+    ],
+    [
+      'the one-shot check has answered',
+      async () => {
+        await fail(sid(1), 'unavailable');
+        await act(async () => oneShotReplies[0].resolve({ corrections: [], correctedText: TEXT }));
+      },
+      0,
+    ],
+  ])('cancels the request only while %s', async (_case, before, cancels) => {
+    const { result, unmount } = mount();
+    act(() => result.current.check());
+    await flush();
+    await before();
+    unmount();
+    expect(bridge.callsOf('cancelProofread')).toHaveLength(cancels);
+  });
+
+  it("a panel opened again never reuses an earlier panel's stream id", async () => {
+    const first = mount();
+    act(() => first.result.current.check());
+    await flush();
+    first.unmount();
+    const second = mount();
+    act(() => second.result.current.check());
+    await flush();
+    const [earlier, later] = starts().map((start) => start.streamId);
+    expect(later).not.toBe(earlier);
+    // The earlier panel's late events are not taken for the new check.
+    await batch(earlier, [fix('Teh', 'The')]);
+    expect(second.result.current.corrections).toEqual([]);
+    await batch(later, [fix('Teh', 'The')]);
+    expect(second.result.current.corrections).toHaveLength(1);
   });
 });
