@@ -39,6 +39,8 @@ export interface PanelLayoutProps {
   autoScroll?: boolean;
   isLoading?: boolean;
   error?: PanelLayoutError | null;
+  /** Keeps the body mounted (hidden) under the error view, so Retry finds it as it was. */
+  keepBodyOnError?: boolean;
   onClose?: () => void;
   keyboardHints?: readonly PanelKeyHint[] | null;
 }
@@ -76,6 +78,7 @@ export function PanelLayout({
   autoScroll = true,
   isLoading = false,
   error = null,
+  keepBodyOnError = false,
   onClose,
   keyboardHints,
 }: PanelLayoutProps) {
@@ -162,7 +165,12 @@ export function PanelLayout({
         >
           {error ? (
             <ToolbarPanelError onRetry={error.onRetry} retryLabel={error.retryLabel} />
-          ) : (
+          ) : null}
+          {keepBodyOnError ? (
+            <Box hidden={error !== null} h="full">
+              {children}
+            </Box>
+          ) : error ? null : (
             children
           )}
         </Box>

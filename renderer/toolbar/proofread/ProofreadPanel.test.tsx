@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ProofreadStreamStartPayload } from '../../../shared/types/text';
 import {
   installToolbarBridge,
@@ -10,6 +10,7 @@ import {
   type ToolbarTestBridge,
   warmUpToolbarPage,
 } from '../testing/toolbar-test-kit';
+import { useSelectedText } from '../../shared/toolbar/SelectedTextProvider';
 import ProofreadPanel, { fixAllLabel } from './ProofreadPanel';
 
 let bridge: ToolbarTestBridge;
@@ -126,17 +127,22 @@ describe('ProofreadPanel', () => {
     expect(screen.getByText('No very hard sentences.')).toBeTruthy();
   });
 
-  it('shows the error view on a failed check and retries with a new stream', async () => {
+  it('shows the error view over the kept editor and retries with a new stream', async () => {
     await openPanel(TEXT);
+    const editor = await waitFor(() => document.querySelector('.ProseMirror') as HTMLElement);
     const streamId = starts()[0]?.streamId;
     act(() => bridge.emit('onProofreadStreamError', { streamId, error: 'Service is busy' }));
     await settle();
     const retry = await screen.findByRole('button', { name: /Retry/ });
-    expect(document.querySelector('.ProseMirror')).toBeNull();
+    expect(editor.isConnected).toBe(true);
+    expect(editor.closest('[hidden]')).not.toBeNull();
     fireEvent.click(retry);
     await settle();
     expect(starts()).toHaveLength(2);
     expect(starts()[1]?.streamId).not.toBe(streamId);
+    // Retry shows the same editor again; it is not rebuilt.
+    expect(document.querySelector('.ProseMirror')).toBe(editor);
+    expect(editor.closest('[hidden]')).toBeNull();
   });
 
   it('turning a category off hides its underlines at once and stores the switch', async () => {
@@ -173,5 +179,68 @@ describe('ProofreadPanel', () => {
   it('offers no insertion for text read from the screen', async () => {
     await openPanel(TEXT, { source: 'capture', isEditable: false });
     expect(screen.queryByRole('button', { name: 'Insert into the app' })).toBeNull();
+  });
+
+  it("loads a new selection's HTML into the editor while the panel stays open", async () => {
+    await openPanel(TEXT, { html: '<p><em>Teh</em> cat sat.</p>' });
+    await waitFor(() => expect(document.querySelector('.ProseMirror em')).not.toBeNull());
+    act(() =>
+      bridge.emit(
+        'onSetSelectedText',
+        selection({ text: 'A new one.', html: '<p>A <strong>new</strong> one.</p>' }),
+      ),
+    );
+    await settle();
+    await waitFor(() =>
+      expect(document.querySelector('.ProseMirror strong')?.textContent).toBe('new'),
+    );
+    expect(document.querySelector('.ProseMirror em')).toBeNull();
+    expect(document.querySelector('.ProseMirror')?.textContent).toBe('A new one.');
+  });
+
+  it("inserts the editor's HTML, never the captured markup", async () => {
+    const raw = '<p class="src" onclick="steal()"><b>Teh</b> cat sat.</p>';
+    await openPanel(TEXT, { html: raw, window: { appPID: 7 } });
+    await waitFor(() => expect(document.querySelector('.ProseMirror strong')).not.toBeNull());
+    const streamId = starts()[0]?.streamId;
+    act(() =>
+      bridge.emit('onProofreadStreamDone', { streamId, chunks: 0, failed: 0, truncated: 0 }),
+    );
+    await settle();
+    const insert = screen.getByRole('button', { name: 'Insert into the app' });
+    await waitFor(() => expect((insert as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(insert);
+    await waitFor(() => expect(bridge.callsOf('pasteText')).toHaveLength(1));
+    const [payload] = bridge.callsOf('pasteText')[0] as [{ text: string; html?: string }];
+    expect(payload.text).toBe(TEXT);
+    expect(payload.html).toBe('<p><strong>Teh</strong> cat sat.</p>');
+  });
+
+  it('sends no HTML with an Insert made before the editor has shown the text', async () => {
+    // The editor mounts on a timer after the panel's frame; holding the timer keeps it out.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    // As in the app, the panel mounts once the selection is known.
+    const AfterSelection = () => (useSelectedText().data ? <ProofreadPanel /> : null);
+    renderInToolbar(<AfterSelection />);
+    act(() =>
+      bridge.emit(
+        'onSetSelectedText',
+        selection({ text: TEXT, html: '<p onclick="x()">Teh cat sat.</p>' }),
+      ),
+    );
+    await act(async () => {});
+    expect(document.querySelector('.ProseMirror')).toBeNull();
+    const streamId = starts()[0]?.streamId;
+    act(() =>
+      bridge.emit('onProofreadStreamDone', { streamId, chunks: 0, failed: 0, truncated: 0 }),
+    );
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Insert into the app' }));
+    await act(async () => {});
+    expect(document.querySelector('.ProseMirror')).toBeNull();
+    expect(bridge.callsOf('pasteText')).toEqual([[{ text: TEXT, appPID: expect.any(Number) }]]);
   });
 });

@@ -623,7 +623,11 @@ export default function ProofreadPanel() {
   const [hiddenReadabilitySignatures, setHiddenReadabilitySignatures] = useState<
     ReadonlySet<string>
   >(() => new Set());
-  const [html, setHtml] = useState<string | undefined>(selectionHtml);
+  // The editor's HTML, once it has reported its first document: Insert never sends the
+  // captured markup itself.
+  const [html, setHtml] = useState<string | undefined>(undefined);
+  // A new selection gets an editor of its own, loaded from that selection's HTML.
+  const [editorGeneration, setEditorGeneration] = useState(0);
   const [editorMayMount, setEditorMayMount] = useState(false);
   const checkedText = useRef<string | null>(null);
 
@@ -646,6 +650,10 @@ export default function ProofreadPanel() {
       setActiveCorrectionId(null);
       setOpenCorrectionId(null);
       reset();
+    }
+    if (!first) {
+      setHtml(undefined);
+      setEditorGeneration((generation) => generation + 1);
     }
     check();
   }, [hasSelection, selectedText, check, reset]);
@@ -759,13 +767,14 @@ export default function ProofreadPanel() {
       topBar={topBar}
       isLoading={isLoading}
       error={hasError ? { onRetry: recheck } : null}
+      keepBodyOnError
       keyboardHints={PROOFREAD_KEY_HINTS}
       autoScroll={false}
       footer={footer}
     >
       <Flex direction="column" h="full">
         <Flex flex="1" minH="0">
-          {!hasError ? (
+          {hasSelection ? (
             <PanelSidebar
               state={sidebar}
               minWidth={HIGHLIGHTS_SIDEBAR_MIN_WIDTH}
@@ -793,8 +802,9 @@ export default function ProofreadPanel() {
           ) : null}
           <Box flex="1" minW="0" overflowY="auto" px="2" data-proofread-body="">
             <PanelMessage when={!hasSelection}>{NO_SELECTION_TEXT}</PanelMessage>
-            {hasSelection && !hasError && editorMayMount ? (
+            {hasSelection && editorMayMount ? (
               <AnnotatedText
+                key={editorGeneration}
                 text={model.text}
                 corrections={model.corrections}
                 readabilityHighlightPrefs={readabilityPrefs}

@@ -159,6 +159,32 @@ describe('targeted change', () => {
     expect(editor.state.doc).toBe(before);
   });
 
+  it.each([
+    [
+      'a line break in a replacement becomes a hard break',
+      '<p><strong>One</strong> two</p>',
+      'One\ntwo',
+      '<p><strong>One</strong><br>two</p>',
+    ],
+    [
+      'an insertion at an empty paragraph lands inside it, keeping the marks around',
+      '<p><strong>A</strong></p><p></p><p><em>B</em></p>',
+      'A\nx\nB',
+      '<p><strong>A</strong></p><p>x</p><p><em>B</em></p>',
+    ],
+    [
+      'an insertion into a leading empty paragraph',
+      '<p></p><p><em>B</em></p>',
+      'x\nB',
+      '<p>x</p><p><em>B</em></p>',
+    ],
+  ])('%s', (_case, html, target, expected) => {
+    const editor = editorWith(html);
+    expect(applyTargetedTextChange(editor, docToPlainText(editor.state.doc), target)).toBe(true);
+    expect(docToPlainText(editor.state.doc)).toBe(target);
+    expect(editor.getHTML()).toBe(expected);
+  });
+
   it('joins blocks when the line break between them goes', () => {
     const editor = editorWith('<p>ab</p><p>cd</p>');
     expect(applyTargetedTextChange(editor, 'ab\ncd', 'ab cd')).toBe(true);

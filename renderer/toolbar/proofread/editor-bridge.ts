@@ -5,7 +5,7 @@
  * editor's undo history), and the two decoration layers drawn over the document.
  */
 import { Extension, type Editor } from '@tiptap/core';
-import type { Node as PMNode } from '@tiptap/pm/model';
+import type { Mark, Node as PMNode, Schema } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import { useEffect } from 'react';
@@ -190,6 +190,10 @@ export function plainOffsetsToPositions(
       }
       blockSeen = true;
       afterHardBreak = false;
+      // An empty block's offset lies inside it, so that text inserted there joins the block.
+      if (node.content.size === 0) {
+        while (next < pending.length && pending[next] === p) result.set(pending[next++]!, pos + 1);
+      }
     } else if (node.isText) {
       const length = node.text?.length ?? 0;
       while (next < pending.length && (pending[next] as number) <= p + length) {
@@ -219,6 +223,18 @@ export function plainOffsetToPos(doc: PMNode, offset: number): number {
   return plainOffsetsToPositions(doc, [offset]).get(offset) as number;
 }
 
+/** Inserted text as nodes: each line break a hard break, the lines in the given marks. */
+function replacementNodes(schema: Schema, text: string, marks: readonly Mark[]): PMNode[] {
+  const hardBreak = schema.nodes[HARD_BREAK_TYPE];
+  if (!hardBreak) return [schema.text(text, marks)];
+  const nodes: PMNode[] = [];
+  text.split('\n').forEach((line, index) => {
+    if (index > 0) nodes.push(hardBreak.create());
+    if (line !== '') nodes.push(schema.text(line, marks));
+  });
+  return nodes;
+}
+
 /**
  * Brings the document's plain text to nextText by replacing only the differing characters,
  * in one verified transaction. Returns whether the document now matches.
@@ -239,7 +255,7 @@ export function applyTargetedTextChange(
       const marks = tr.doc.resolve(Math.min(from, tr.doc.content.size)).marks();
       const replacement = nextText.slice(hunk.newStart, hunk.newEnd);
       if (replacement === '') tr.delete(from, to);
-      else tr.replaceWith(from, to, schema.text(replacement, marks));
+      else tr.replaceWith(from, to, replacementNodes(schema, replacement, marks));
     }
     if (computeTextDiffHunks(docToPlainText(tr.doc), nextText).length > 0) return false;
     editor.view.dispatch(tr);
