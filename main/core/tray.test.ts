@@ -267,18 +267,13 @@ describe('the Windows taskbar theme', () => {
     expect(theTray().state.image).toBe(tray.trayIconDark);
   });
 
-  // The read blocks for its whole time limit; the test's own budget leaves room for a busy machine.
-  it(
-    'gives up on a registry read after its time limit',
-    () => {
-      setUp({ platform: 'win32' });
-      // exec: the time limit stops the sleeping tool itself, so nothing outlives the test.
-      installRegistryTool('exec sleep 30');
-      expect(tray.isWindowsTaskbarDark()).toBe(false);
-      expect(codes(warn)).toEqual(['DASHBOARD_TASKBAR_THEME_READ_FAILED']);
-    },
-    tray.REGISTRY_QUERY_TIMEOUT_MS + 15_000,
-  );
+  it('gives up on a registry read after its time limit', () => {
+    setUp({ platform: 'win32' });
+    // exec: the time limit stops the sleeping tool itself, so nothing outlives the test.
+    installRegistryTool('exec sleep 30');
+    expect(tray.isWindowsTaskbarDark(50)).toBe(false);
+    expect(codes(warn)).toEqual(['DASHBOARD_TASKBAR_THEME_READ_FAILED']);
+  });
 
   it('uses the dark glyph in high contrast without reading the registry', () => {
     setUp({ platform: 'win32' });

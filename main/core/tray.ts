@@ -176,8 +176,11 @@ export function getMacTrayTemplateIcon(): string {
   return macTrayTemplateIcon;
 }
 
-/** Whether the Windows taskbar is dark ("SystemUsesLightTheme" is 0); false when unknown. */
-export function isWindowsTaskbarDark(): boolean {
+/**
+ * Whether the Windows taskbar is dark ("SystemUsesLightTheme" is 0); false when unknown or when
+ * the registry tool has not answered within `timeoutMs`.
+ */
+export function isWindowsTaskbarDark(timeoutMs = REGISTRY_QUERY_TIMEOUT_MS): boolean {
   try {
     const output = execFileSync(
       'reg',
@@ -185,7 +188,7 @@ export function isWindowsTaskbarDark(): boolean {
       {
         encoding: 'utf8',
         windowsHide: true,
-        timeout: REGISTRY_QUERY_TIMEOUT_MS,
+        timeout: timeoutMs,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -613,10 +613,11 @@ describe('verify-token', () => {
   it('sends nothing when the user signs out while the check runs', async () => {
     signIn();
     standin.fault('getProfile', { kind: 'delay', ms: 40 }, { times: 1 });
-    await shell.request(dashboard, 'verify-token');
+    // The check itself, so that the test can wait for it to end.
+    const check = auth.verifyToken();
     await shell.request(dashboard, 'logout');
-    await until(() => standin.requestsTo('getProfile').length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await check;
+    expect(standin.requestsTo('getProfile')).toHaveLength(1);
     await idle();
     expect(loginEvents()).toEqual([]);
   });

@@ -316,8 +316,15 @@ describe('the proofread stream', () => {
     expect(getProofreadStreamInFlight()).toBe(1);
     expect(await t.shell.request(t.toolbar, 'proofread-text-cancel')).toBeNull();
     expect(getProofreadStreamInFlight()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(events()).toEqual([]);
+    // The abort ends the cancelled body before any reply can reach a later stream of the same
+    // page, so once that one is done, whatever the cancelled one would send has been sent.
+    standin.streamScript('proofreadStream', null);
+    await start('teh', 'proofread-2');
+    await support.waitFor(finished());
+    const streams = events().map((event) => (event as { streamId?: unknown }).streamId);
+    expect([...new Set(streams)]).toEqual(['proofread-2']);
+    expect(events().at(-1)).toMatchObject({ channel: DONE, streamId: 'proofread-2' });
+    expect(t.failures()).toEqual(['cancelled']);
   });
 
   it('ends a body beyond the read limit with "Proofreading response was too large to read"', async () => {

@@ -105,11 +105,13 @@ describe('page bridge on a built page', () => {
     await toolbar.evaluate(() =>
       window.hostBridge?.send('toolbar-compact-size', { width: 300, height: 40, growth: 0 }),
     );
-    await dashboard.evaluate(() =>
-      window.hostBridge?.send('toolbar-compact-size', { width: 1, height: 1, growth: 0 }),
-    );
+    // A request after the send: one page's messages arrive in order, so by its reply the
+    // dashboard's send has reached main or been held back.
+    await dashboard.evaluate(async () => {
+      window.hostBridge?.send('toolbar-compact-size', { width: 1, height: 1, growth: 0 });
+      await window.api.getStoreValue('appearancePreference');
+    });
     const [call] = await main.waitForCall('toolbar-compact-size');
-    await new Promise((r) => setTimeout(r, 200));
     expect(main.callsOf('toolbar-compact-size')).toHaveLength(1);
     expect(call).toMatchObject({ kind: 'toolbar', args: [{ width: 300, height: 40, growth: 0 }] });
   });

@@ -14,6 +14,7 @@ import { AuthProvider } from '../auth/AuthProvider';
 import { QueryCacheProvider } from '../auth/QueryCacheProvider';
 import { createStoreStandIn, installTestBridge, type TestBridge } from './testing';
 import {
+  TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS,
   ToolbarActionConfigsProvider,
   useToolbarActionConfigs,
   type ToolbarActionConfigsContextValue,
@@ -157,16 +158,17 @@ describe('ToolbarActionConfigsProvider', () => {
     });
     signIn();
     await waitFor(() => expect(context.current?.isLoading).toBe(false));
+    vi.useFakeTimers();
     act(() => context.current!.updateAlternativesConfig({ customPrompt: 'dropped' }));
     signIn('marker-2');
-    await waitFor(() => expect(context.current?.isLoading).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await act(() => vi.advanceTimersByTimeAsync(TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS * 2));
+    expect(context.current?.isLoading).toBe(false);
     expect(updateOsSettings).not.toHaveBeenCalled();
     act(() => context.current!.updateAlternativesConfig({ customPrompt: 'flushed' }));
     act(() => {
       window.dispatchEvent(new Event('pagehide'));
     });
-    await waitFor(() => expect(updateOsSettings).toHaveBeenCalled());
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(pushedRecords(updateOsSettings)).toMatchObject([
       { items: { alternatives: { customPrompt: 'flushed' } } },
     ]);

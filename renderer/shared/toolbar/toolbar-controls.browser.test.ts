@@ -152,6 +152,45 @@ describe('pinned-prompts row', () => {
 });
 
 describe('pinned prompts in two windows', () => {
+  let probes = 0;
+
+  /**
+   * Each window has heard a store change written after all earlier ones, let its renders and
+   * effects run, and finished a request to main: whatever it wrote in answer to the earlier
+   * changes has reached main by then (one window's messages arrive in order).
+   */
+  async function bothWindowsCaughtUp(): Promise<void> {
+    probes += 1;
+    const key = `caughtUpProbe${probes}`;
+    const windows = [toolbar, dashboard];
+    await Promise.all(
+      windows.map((page) =>
+        page.evaluate((probe) => {
+          const state = window as unknown as { heardProbe?: Promise<void> };
+          state.heardProbe = new Promise<void>((resolve) => {
+            const off = window.api.onStoreChange((change: unknown) => {
+              if ((change as { key?: unknown } | undefined)?.key !== probe) return;
+              off();
+              resolve();
+            });
+          });
+        }, key),
+      ),
+    );
+    await toolbar.evaluate((probe) => window.api.setStoreValue(probe, true), key);
+    await Promise.all(
+      windows.map((page) =>
+        page.evaluate(async () => {
+          await (window as unknown as { heardProbe: Promise<void> }).heardProbe;
+          for (let turn = 0; turn < 5; turn += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+          await window.api.getStoreValue('pinnedPrompts');
+        }),
+      ),
+    );
+  }
+
   const pinsShown = (page: Page) => page.locator('[data-testid="pins"] li').allTextContents();
   const copyWrites = () =>
     main.callsOf('set-store-value').filter((call) => call.args[0] === 'pinnedPrompts');
@@ -172,10 +211,12 @@ describe('pinned prompts in two windows', () => {
       .filter((patch) => 'shared' in patch);
     expect(pinSaves).toEqual([{ shared: { pinnedPrompts: ['prompt:1', 'template:5'] } }]);
 
-    // Quiet for a while: no window keeps rewriting the copy.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // No window keeps rewriting the copy: after two full rounds of store changes heard and
+    // answered by both windows, the count has not moved.
+    await bothWindowsCaughtUp();
     const settled = copyWrites().length;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await bothWindowsCaughtUp();
+    await bothWindowsCaughtUp();
     expect(copyWrites().length).toBe(settled);
     expect(settled).toBeLessThanOrEqual(4);
     expect(main.store.get('pinnedPromptsUpdatedAt')).toBeGreaterThan(0);

@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (window as unknown as { hostBridge: unknown }).hostBridge = { platform: 'linux', send() {} };
 });
 
-import { warmUpKit } from '../testing/kit-warm-up';
+import { settle, warmUpKit } from '../testing/kit-warm-up';
 import { installAccountStandIn, type AccountStandIn } from './testing';
 import { isSavedReply, usePinnedPrompts, type UsePinnedPromptsResult } from './usePinnedPrompts';
 import { clearRequestedPrompt, peekRequestedPrompt, requestPrompt } from './prompt-handoff';
@@ -171,8 +171,8 @@ describe('usePinnedPrompts signed in', () => {
     await waitFor(() => expect(account.getProfile).toHaveBeenCalled());
     act(() => hook.result.current.togglePinned({ value: 'prompt:1', label: 'One' }));
     act(() => hook.result.current.togglePinned({ value: 'prompt:2', label: 'Two' }));
-    await waitFor(() => expect(account.updateOsSettings).toHaveBeenCalledTimes(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => expect(labels(hook.result.current)).toEqual(['One', 'Two']));
+    // Both toggles have run and the first save is on its way: the second waits for it.
     expect(account.updateOsSettings).toHaveBeenCalledTimes(1);
     release();
     await waitFor(() => expect(account.updateOsSettings).toHaveBeenCalledTimes(2));
@@ -229,14 +229,17 @@ describe('two windows over one store', () => {
     await waitFor(() => expect(labels(views.toolbar)).toEqual(['One']));
     act(() => views.dashboard.togglePinned({ value: 'template:5', label: 'Five' }));
     await waitFor(() => expect(labels(views.toolbar)).toEqual(['One', 'Five']));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The store's change events and the windows' answers to them run on promise callbacks and
+    // renders, no timers: a fixed number of event-loop turns lets a back-and-forth show itself
+    // however slow the machine is.
+    await settle(20);
     const writes = account.store.writesOf('pinnedPrompts');
     expect(writes.length).toBeLessThanOrEqual(3);
     expect(writes.at(-1)).toEqual([
       { value: 'prompt:1', label: 'One' },
       { value: 'template:5', label: 'Five' },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle(20);
     expect(account.store.writesOf('pinnedPrompts')).toHaveLength(writes.length);
   });
 });
