@@ -5,9 +5,10 @@
  * service is not asked whether it is still valid). It is read from the store at every call, so
  * every token write and clear (the sign-in callback, a refresh, a sign-out, the end of a session)
  * shows at once, whether or not a tray exists. The e-mail is the part that needs the profile and
- * is kept in the cache below; it is never shown for a signed-out account.
+ * is kept in the cache below, with the session generation it was read in: it is never shown for
+ * a signed-out account, nor once another session has started or ended.
  */
-import { hasStoredAccessToken } from '../services/token-storage';
+import { getSessionGeneration, hasStoredAccessToken } from '../services/token-storage';
 import { log, withLogContext } from './logger';
 
 export interface AccountSnapshot {
@@ -18,7 +19,7 @@ export interface AccountSnapshot {
 }
 
 /** Lives for the process and is never stored. */
-const cached: { email: string | null } = { email: null };
+const cached: { email: string | null; generation: number } = { email: null, generation: 0 };
 
 let readFailureLogged = false;
 
@@ -44,13 +45,19 @@ function readIsLoggedIn(): boolean {
 /** The account snapshot, at once and without a request. */
 export function getCachedAccountSnapshot(): AccountSnapshot {
   const isLoggedIn = readIsLoggedIn();
-  return { isLoggedIn, email: isLoggedIn ? cached.email : null };
+  const current = cached.generation === getSessionGeneration();
+  return { isLoggedIn, email: isLoggedIn && current ? cached.email : null };
 }
 
 /**
- * Keeps the account's e-mail for the snapshot (trimmed; null when missing or blank). Written only
- * by the refresh behind the tray menu, after it has read the profile or found no token.
+ * Keeps the account's e-mail for the snapshot (trimmed; null when missing or blank), for the
+ * session generation it was read in (the current one by default). Written only by the refresh
+ * behind the tray menu, after it has read the profile or found no token.
  */
-export function setCachedAccountEmail(email: unknown): void {
+export function setCachedAccountEmail(
+  email: unknown,
+  generation: number = getSessionGeneration(),
+): void {
   cached.email = typeof email === 'string' && email.trim() !== '' ? email.trim() : null;
+  cached.generation = generation;
 }

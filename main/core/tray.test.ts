@@ -28,6 +28,7 @@ type Shell = ReturnType<typeof useShellModel>;
 
 const seededEmail = standin.account.profile.email;
 const originalPath = process.env.PATH;
+const originalSystemRoot = process.env.SystemRoot;
 
 let root: string;
 let shell: Shell;
@@ -119,13 +120,19 @@ function heldUpdates() {
   };
 }
 
-/** A stand-in for Windows' registry tool, found first on the PATH. */
-function installRegistryTool(script: string): string {
-  const bin = fs.mkdtempSync(path.join(root, 'bin-'));
-  const file = path.join(bin, 'reg');
+function writeTool(file: string, script: string): void {
+  const bin = path.dirname(file);
+  fs.mkdirSync(bin, { recursive: true });
   fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\n${script}\n`);
   fs.chmodSync(file, 0o755);
-  process.env.PATH = `${bin}${path.delimiter}${originalPath ?? ''}`;
+}
+
+/** A stand-in for Windows' registry tool at System32 of a system folder of its own. */
+function installRegistryTool(script: string): string {
+  const systemRoot = fs.mkdtempSync(path.join(root, 'windows-'));
+  const bin = path.join(systemRoot, 'System32');
+  writeTool(path.join(bin, 'reg.exe'), script);
+  process.env.SystemRoot = systemRoot;
   return bin;
 }
 
@@ -154,6 +161,8 @@ beforeEach(() => {
 
 afterEach(() => {
   process.env.PATH = originalPath;
+  if (originalSystemRoot === undefined) delete process.env.SystemRoot;
+  else process.env.SystemRoot = originalSystemRoot;
   tray.resetTrayForTests();
   dashboard.resetDashboardWindowForTests();
   standin.clearFaults();
@@ -241,6 +250,21 @@ describe('the Windows taskbar theme', () => {
     expect(codes(warn)).not.toContain('DASHBOARD_TASKBAR_THEME_READ_FAILED');
   });
 
+  it('runs the registry tool of the system folder, never a "reg" on the PATH or in the working folder', () => {
+    setUp({ platform: 'win32' });
+    const decoys = fs.mkdtempSync(path.join(root, 'decoys-'));
+    for (const name of ['reg', 'reg.exe'])
+      writeTool(path.join(decoys, name), registryAnswer('0x0'));
+    process.env.PATH = `${decoys}${path.delimiter}${originalPath ?? ''}`;
+    const cwd = vi.spyOn(process, 'cwd').mockReturnValue(decoys);
+    const bin = installRegistryTool(registryAnswer('0x1'));
+    expect(tray.registryToolPath()).toBe(path.join(process.env.SystemRoot!, 'System32', 'reg.exe'));
+    expect(tray.isWindowsTaskbarDark()).toBe(false);
+    expect(fs.existsSync(path.join(bin, 'args'))).toBe(true);
+    expect(fs.existsSync(path.join(decoys, 'args'))).toBe(false);
+    cwd.mockRestore();
+  });
+
   it('reads the registry again at every theme change', () => {
     setUp({ platform: 'win32' });
     installRegistryTool(registryAnswer('0x1'));
@@ -257,7 +281,7 @@ describe('the Windows taskbar theme', () => {
     ['the output has no such value', "printf 'ERROR: not found'"],
   ])('assumes a light taskbar when %s', (name, script) => {
     setUp({ platform: 'win32' });
-    if (script === null) process.env.PATH = fs.mkdtempSync(path.join(root, 'empty-'));
+    if (script === null) process.env.SystemRoot = fs.mkdtempSync(path.join(root, 'empty-'));
     else installRegistryTool(script);
     startDashboard();
     expect(theTray().state.image).toBe(tray.trayIconDark);
@@ -369,6 +393,40 @@ describe('the tray menu', () => {
     // The next account is not shown the e-mail that arrived for the last one.
     signIn();
     expect(tray.getCachedAccountSnapshot()).toEqual({ isLoggedIn: true, email: null });
+  });
+
+  it('drops the e-mail when another session starts, and ignores a reply that another sign-in overtook', async () => {
+    signIn();
+    startDashboard();
+    await vi.waitFor(() => expect(trayLabels()[0]).toBe(`${seededEmail} [disabled]`));
+    // Another account's callback: a new session generation and its own token.
+    storage.bumpSessionGeneration();
+    signIn();
+    expect(tray.getCachedAccountSnapshot()).toEqual({ isLoggedIn: true, email: null });
+
+    standin.fault('getProfile', { kind: 'delay', ms: 150 }, { times: 1 });
+    const refreshing = tray.refreshAccountSnapshot();
+    await vi.waitFor(() => expect(standin.requestsTo('getProfile').length).toBeGreaterThan(1));
+    storage.bumpSessionGeneration();
+    signIn();
+    await expect(refreshing).resolves.toEqual({ isLoggedIn: true, email: null });
+    await tray.refreshAccountSnapshot();
+    expect(tray.getCachedAccountSnapshot().email).toBe(seededEmail);
+  });
+
+  it('ignores a profile reply that a later refresh overtook', async () => {
+    signIn();
+    standin.account.profile.email = 'old@example.com';
+    standin.fault('getProfile', { kind: 'delay', ms: 1500 }, { times: 1 });
+    const slow = tray.refreshAccountSnapshot();
+    await vi.waitFor(() => expect(standin.requestsTo('getProfile')).toHaveLength(1));
+    standin.account.profile.email = 'new@example.com';
+    await expect(tray.refreshAccountSnapshot()).resolves.toMatchObject({
+      email: 'new@example.com',
+    });
+    standin.account.profile.email = 'stale@example.com';
+    await slow;
+    expect(tray.getCachedAccountSnapshot().email).toBe('new@example.com');
   });
 
   it('builds no menu when the tray is gone by the time the profile arrives', async () => {
@@ -519,6 +577,20 @@ describe('creating the tray', () => {
     shell.trays()[0].destroy();
     tray.createTray();
     expect(shell.trays()).toHaveLength(2);
+    expect(shell.trays()[1].state.contextMenu).not.toBeNull();
+  });
+
+  it('destroys a tray whose creation fails after the icon exists, and runs on without one', async () => {
+    signIn();
+    shell.failNext('menus.buildFromTemplate', new Error('no menu'));
+    tray.createTray();
+    expect(codes(error)).toContain('DASHBOARD_WINDOW_TRAY_CREATE_FAILED');
+    expect(shell.trays()).toHaveLength(1);
+    expect(shell.trays()[0].state.destroyed).toBe(true);
+    await tray.refreshTrayMenu();
+    expect(standin.requestsTo('getProfile')).toHaveLength(0);
+    // The next creation builds a whole tray.
+    tray.createTray();
     expect(shell.trays()[1].state.contextMenu).not.toBeNull();
   });
 

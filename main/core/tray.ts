@@ -25,7 +25,7 @@ import {
 } from '../../platform/index';
 import { IPC_EVENTS } from '../../shared/ipc/channels';
 import { qxService, toSafeLoggableError } from '../services/api-client';
-import { getToken } from '../services/token-storage';
+import { getSessionGeneration, getToken } from '../services/token-storage';
 import {
   getCachedAccountSnapshot,
   setCachedAccountEmail,
@@ -177,13 +177,22 @@ export function getMacTrayTemplateIcon(): string {
 }
 
 /**
+ * Windows' registry tool by its full path under the system folder, so that no "reg" in the
+ * working folder or on the PATH is ever run in its place.
+ */
+export function registryToolPath(): string {
+  const systemRoot = process.env.SystemRoot?.trim() || process.env.windir?.trim() || 'C:\\Windows';
+  return path.join(systemRoot, 'System32', 'reg.exe');
+}
+
+/**
  * Whether the Windows taskbar is dark ("SystemUsesLightTheme" is 0); false when unknown or when
  * the registry tool has not answered within `timeoutMs`.
  */
 export function isWindowsTaskbarDark(timeoutMs = REGISTRY_QUERY_TIMEOUT_MS): boolean {
   try {
     const output = execFileSync(
-      'reg',
+      registryToolPath(),
       ['query', WINDOWS_PERSONALIZE_KEY, '/v', WINDOWS_LIGHT_THEME_VALUE],
       {
         encoding: 'utf8',
@@ -276,19 +285,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Counts refreshes, so that a profile reply overtaken by a later refresh is dropped. */
+let latestRefresh = 0;
+
 /**
  * Reads the account's e-mail from the profile while an access token is stored. A failed request
- * keeps the e-mail known before; without a token the e-mail is forgotten.
+ * keeps the e-mail known before; without a token the e-mail is forgotten. A reply is kept only
+ * while its refresh is the latest one and the session it was asked for still holds.
  */
 export async function refreshAccountSnapshot(): Promise<AccountSnapshot> {
+  latestRefresh += 1;
+  const refresh = latestRefresh;
+  const generation = getSessionGeneration();
   if (!readStoredToken()) {
-    setCachedAccountEmail(null);
+    setCachedAccountEmail(null, generation);
     return getCachedAccountSnapshot();
   }
   try {
     const reply = await qxService.get<unknown>('/protected/profile');
-    // A sign-out during the request leaves nothing to show the profile for.
-    if (readStoredToken()) setCachedAccountEmail(isRecord(reply.data) ? reply.data.email : null);
+    const current =
+      refresh === latestRefresh && generation === getSessionGeneration() && readStoredToken();
+    if (current) setCachedAccountEmail(isRecord(reply.data) ? reply.data.email : null, generation);
   } catch (error) {
     log.warn(
       'Failed refreshing account snapshot for native menus',
@@ -433,6 +450,8 @@ export function createTray(): void {
         error: getErrorMessage(error),
       }),
     );
+    // A half-built tray is not kept: the app runs on without one.
+    destroyTrayForQuit();
   }
 }
 

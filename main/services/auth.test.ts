@@ -272,12 +272,19 @@ describe('the callback', () => {
     ['1,800,001 ms after the start', AUTH_TTL_MS + 1, false],
   ])('arriving %s is accepted: %s', async (_label, elapsed, accepted) => {
     const { state } = await startLogin();
+    const tokensAtTrayRebuild: Array<string | null> = [];
+    refreshTrayMenu.mockImplementation(() => {
+      tokensAtTrayRebuild.push(storage.getToken());
+    });
     vi.setSystemTime(NOW.getTime() + elapsed);
     handleOpenUrl(callbackUrl({ query: { state, access_token: 'the-token' } }));
 
     expect(storage.getToken()).toBe(accepted ? 'the-token' : null);
     expect(store.get('authStartAt')).toBeNull();
     expect(loginEvents()).toEqual([accepted ? expect.any(String) : null]);
+    // A sign-in shows its account in the tray at once: a rebuild runs with the new token stored
+    // (the dashboard's focus comes before the token is stored).
+    expect(tokensAtTrayRebuild).toEqual(accepted ? expect.arrayContaining(['the-token']) : []);
     if (!accepted) {
       expect(analytics('login_failed')).toEqual([expect.objectContaining({ reason: 'timeout' })]);
       expect(entriesOf(warn, 'OPEN_URL_AUTH_CALLBACK_TIMEOUT')[0]).toMatchObject({

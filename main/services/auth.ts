@@ -252,13 +252,16 @@ function refreshFlagsInBackground(reason: FeatureFlagRefreshReason): void {
   }
 }
 
-function rebuildTrayInBackground(): void {
+/** Rebuilds the tray menu (and its account e-mail) after a sign-in or a sign-out. */
+function rebuildTrayInBackground(after: 'sign-in' | 'sign-out'): void {
   const failed = (error: unknown) =>
     log.warn(
-      'Tray menu rebuild after sign-out failed',
-      withLogContext('auth', 'AUTH_LOGOUT_TRAY_REFRESH_FAILED', {
-        error: toSafeLoggableError(error),
-      }),
+      `Tray menu rebuild after ${after} failed`,
+      withLogContext(
+        'auth',
+        after === 'sign-in' ? 'AUTH_LOGIN_TRAY_REFRESH_FAILED' : 'AUTH_LOGOUT_TRAY_REFRESH_FAILED',
+        { error: toSafeLoggableError(error) },
+      ),
     );
   try {
     void Promise.resolve(coreProviders().refreshTrayMenu()).catch(failed);
@@ -415,6 +418,7 @@ function handleAuthCallback(url: URL, safeUrl: string): void {
 
   captureAnalytics(ANALYTICS_EVENTS.LOGIN_COMPLETED);
   refreshFlagsInBackground('login');
+  rebuildTrayInBackground('sign-in');
   notifyLoginFulfilled({ token: params.accessToken });
 }
 
@@ -595,7 +599,7 @@ export function logout(): void {
   clearStoredAuthTokens();
   clearDefaultAuthorization();
   loginMarker = null;
-  rebuildTrayInBackground();
+  rebuildTrayInBackground('sign-out');
 }
 
 // ---------------------------------------------------------------------------------------------
