@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
+import './testing-host';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../shared/testing/fake-bridge';
-import { setOnboardingStateSource, type OnboardingStateSource } from './Dashboard';
 import { DEFAULT_DEBOUNCE_DELAY_MS } from '../shared/hooks/useDebouncedCallback';
 import { FOCUS_SCROLL_DELAY_MS } from './Settings';
 import { STATUS_POLL_INTERVAL_MS } from './status';
@@ -28,7 +28,7 @@ describe('what the window shows', () => {
     expect(target.callsOf('login')).toHaveLength(1);
   });
 
-  it('signed in: the sidebar routes, starting on Prompts, and a tab click changes the route once', async () => {
+  it('signed in: the sidebar routes, landing on Toolbar, and a tab click changes the route once', async () => {
     const target = start();
     await signIn(target);
     const nav = screen.getByRole('navigation');
@@ -38,13 +38,13 @@ describe('what the window shows', () => {
       'Prompts',
       'Settings',
     ]);
-    expect(headerTitle()).toContain('Prompts');
-    expect(pageViews(target)).toEqual([]);
+    expect(headerTitle()).toContain('Toolbar');
+    expect(pageViews(target)).toEqual([{ page: 'actions' }]);
 
     fireEvent.click(within(nav).getByRole('button', { name: 'Settings' }));
     expect(headerTitle()).toContain('Settings');
     expect(await screen.findByText('Launch at login')).toBeTruthy();
-    expect(pageViews(target)).toEqual([{ page: 'settings' }]);
+    expect(pageViews(target)).toEqual([{ page: 'actions' }, { page: 'settings' }]);
   });
 
   it('signing out takes the routed view down at once', async () => {
@@ -77,55 +77,91 @@ describe('what the window shows', () => {
       true,
     ],
     ['the observer restarting: no gate', { isRunning: false, reason: 'restarting' }, false],
+    ['a reply without isRunning: no gate', { isRunning: undefined }, false],
   ])('on macOS past the first-run intro, %s', async (_name, status, gated) => {
-    setOnboardingStateSource(() => ({
-      onboardingState: { status: 'in_progress' },
-      isFetched: true,
-    }));
     vi.useFakeTimers();
-    const target = start({ platform: 'darwin', observer: { ...GRANTED_OBSERVER, ...status } });
+    const target = start({
+      platform: 'darwin',
+      observer: { ...GRANTED_OBSERVER, ...status },
+      onboarding: { version: 1, status: 'in_progress', step: 'try-it' },
+    });
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
     // Fake time short of the next status poll: every answer of the first read has been drawn.
     await advance(STATUS_POLL_INTERVAL_MS / 2);
-    expect(target.callsOf('getSelectionObserverStatus')).toHaveLength(1);
+    expect(target.callsOf('getSelectionObserverStatus').length).toBeGreaterThan(0);
+    expect(target.callsOf('getProfile').length).toBeGreaterThan(0);
     expect(document.querySelector('[data-view="gate"]') !== null).toBe(gated);
-    expect(document.querySelector('[data-view="signed-out"]') !== null).toBe(!gated);
+    // The record under way sends the signed-in page into the guide, unless the gate stands.
+    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe(
+      gated ? 'gate' : 'onboarding',
+    );
   });
 });
 
 describe('automatic routing after sign-in', () => {
-  it.each<[string, OnboardingStateSource, Record<string, unknown>, string]>([
+  const EIGHT_UNKNOWN = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+  const ALL_EIGHT = [
+    'rewrite',
+    'translate',
+    'proofread',
+    'explain',
+    'alternatives',
+    'prompts',
+    'create-prompt',
+    'read-image',
+  ];
+  it.each<[string, unknown, Record<string, unknown>, string]>([
+    ['a completed guide lands on Toolbar', { version: 1, status: 'completed' }, {}, 'actions'],
     [
-      'a completed guide lands on Toolbar',
-      { onboardingState: { status: 'completed' }, isFetched: true },
-      {},
-      'actions',
-    ],
-    [
-      'a skipped guide with the checklist on lands on Get started',
-      { onboardingState: { status: 'skipped' }, isFetched: true },
-      { getStartedActive: true, actionsTried: ['fix-it'] },
+      'a completed guide with the checklist open lands on Get started',
+      { version: 1, status: 'completed' },
+      { getStartedActive: true, actionsTried: ['rewrite', 'rewrite'] },
       'start',
     ],
     [
-      'an unstarted guide opens the guide',
-      { onboardingState: { status: 'not_started' }, isFetched: true },
-      {},
-      'onboarding',
+      'eight unknown ids leave the checklist open',
+      { version: 1, status: 'skipped' },
+      { getStartedActive: true, actionsTried: EIGHT_UNKNOWN },
+      'start',
     ],
-  ])('%s', async (_name, source, store, route) => {
-    setOnboardingStateSource(() => source);
-    const target = start({ store });
+    [
+      'all eight items done close the checklist',
+      { version: 1, status: 'skipped' },
+      { getStartedActive: true, actionsTried: ALL_EIGHT },
+      'actions',
+    ],
+    ['an unstarted guide opens the guide', { version: 1, status: 'not_started' }, {}, 'onboarding'],
+    ['a null record opens the guide', null, {}, 'onboarding'],
+    ['an unreadable record opens the guide', 'garbage', {}, 'onboarding'],
+  ])('%s', async (_name, onboarding, store, route) => {
+    const target = start({ store, onboarding });
     act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
     await waitFor(() => expect(pageViews(target)).toEqual([{ page: route }]));
   });
 
+  it('an unstarted guide opens at "toolbar" in flow mode and returns to the landing route', async () => {
+    const target = start({
+      onboarding: { version: 1, status: 'not_started' },
+      store: { getStartedActive: true, actionsTried: [] },
+    });
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
+    await waitFor(() =>
+      expect(
+        document.querySelector('[data-view="onboarding"]')?.getAttribute('data-guide-mode'),
+      ).toBe('flow'),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Back to the dashboard' }));
+    expect(headerTitle()).toContain('Get started');
+  });
+
   it('waits while the guide record is not in', async () => {
     const target = start();
-    await signIn(target);
+    target.handle('getProfile', () => new Promise(() => undefined));
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
     vi.useFakeTimers();
     await advance(STATUS_POLL_INTERVAL_MS / 2);
     expect(target.callsOf('getSelectionObserverStatus').length).toBeGreaterThan(0);
-    expect(headerTitle()).toContain('Prompts');
+    expect(target.callsOf('getProfile').length).toBeGreaterThan(0);
     expect(pageViews(target)).toEqual([]);
   });
 });
@@ -166,9 +202,8 @@ describe('dashboard events', () => {
     const target = start();
     await screen.findByRole('button', { name: 'Sign in' });
     act(() => target.emit('onDashboardShowUpdates'));
-    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
-    await screen.findByRole('button', { name: 'Open profile menu' });
-    expect(headerTitle()).toContain('Prompts');
+    await signIn(target);
+    expect(headerTitle()).toContain('Toolbar');
   });
 
   it.each([

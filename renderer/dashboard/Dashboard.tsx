@@ -2,7 +2,16 @@
  * The dashboard root: decides between the accessibility gate, the first-run guide and the routed
  * view, routes once per sign-in, and turns the main process's dashboard events into navigation.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Box, Button, Flex, Text } from '@chakra-ui/react';
 import { useAuth } from '../shared/auth/AuthProvider';
 import { api, getHostPlatform } from '../shared/bridge';
@@ -19,9 +28,22 @@ import {
   useDashboardChrome,
   useDashboardDocumentTheme,
 } from './chrome';
+import type { ToolbarActionId } from '../../shared/toolbar-action-configs';
+import { AccessibilityGate } from './AccessibilityGate';
+import { shouldShowAccessibilityGate } from './accessibility-gate-rule';
+import { Actions } from './Actions';
 import { EmptyRoute } from './EmptyRoute';
+import { GetStarted } from './GetStarted';
+import { countTriedItems, getStartedPercent, isGetStartedChecklistOpen } from './get-started-items';
+import { DEFAULT_GUIDE_STEP } from './guide-steps';
 import {
-  DEFAULT_GUIDE_STEP,
+  createDefaultDesktopOnboardingState,
+  createDesktopOnboardingStateUpdate,
+  useOnboardingState,
+  type DesktopOnboardingStatePatch,
+} from './onboarding-state';
+import { Prompts } from './Prompts';
+import {
   sidebarRoutesOf,
   useDashboardAutoRouter,
   useDashboardNavigation,
@@ -30,7 +52,6 @@ import {
   visibleRoutesFor,
   type DashboardRouteId,
   type GuideMode,
-  type OnboardingRecordView,
 } from './routes';
 import { Settings } from './Settings';
 import { ShortcutCheatSheet } from './ShortcutCheatSheet';
@@ -39,33 +60,6 @@ import { useSelectionObserverStatus } from './status';
 export interface SettingsFocusRequest {
   key: string;
   requestId: number;
-}
-
-/** The account's first-run guide record as routing reads it. */
-export interface OnboardingStateSource {
-  onboardingState: OnboardingRecordView | null;
-  isFetched: boolean;
-}
-
-/**
- * Supplies the signed-in guide record. The neutral default reports nothing fetched, so automatic
- * routing waits and the route stays where it is; the guide record module replaces it.
- */
-let useOnboardingStateSource: () => OnboardingStateSource = () => ({
-  onboardingState: null,
-  isFetched: false,
-});
-
-export function setOnboardingStateSource(hook: () => OnboardingStateSource): void {
-  useOnboardingStateSource = hook;
-}
-
-/** Number of items on the get-started checklist. */
-export const GET_STARTED_ITEM_COUNT = 8;
-
-function triedCount(value: unknown): number {
-  if (!Array.isArray(value)) return 0;
-  return new Set(value.filter((entry): entry is string => typeof entry === 'string')).size;
 }
 
 /** Appends "create-prompt" to "actionsTried" once the user owns a prompt. */
@@ -137,27 +131,60 @@ function Screen({
   );
 }
 
+const OnboardingShell = lazy(() =>
+  import('./OnboardingShell').then((module) => ({ default: module.OnboardingShell })),
+);
+const PromptStudio = lazy(() =>
+  import('./PromptStudio').then((module) => ({ default: module.PromptStudio })),
+);
+
+/**
+ * The guide record in force: the account's while signed in, a page-memory record while signed
+ * out. The memory record is never stored and starts afresh at every sign-in.
+ */
+export function useGuideRecord(isLoggedIn: boolean) {
+  const account = useOnboardingState({ enabled: isLoggedIn });
+  const [memoryRecord, setMemoryRecord] = useState(createDefaultDesktopOnboardingState);
+  useEffect(() => {
+    if (isLoggedIn) setMemoryRecord(createDefaultDesktopOnboardingState());
+  }, [isLoggedIn]);
+  const { updateOnboardingState: updateAccountRecord } = account;
+  const updateOnboardingState = useCallback(
+    (patch: DesktopOnboardingStatePatch) => {
+      if (isLoggedIn) updateAccountRecord(patch);
+      else setMemoryRecord((previous) => createDesktopOnboardingStateUpdate(previous, patch));
+    },
+    [isLoggedIn, updateAccountRecord],
+  );
+  return {
+    onboardingState: isLoggedIn ? account.onboardingState : memoryRecord,
+    isFetched: account.isFetched,
+    isSaving: isLoggedIn && account.isSaving,
+    updateOnboardingState,
+  };
+}
+
 export function Dashboard() {
   useDashboardDocumentTheme();
   const { isLoggedIn, isLoading: isSigningIn, login } = useAuth();
   const { activeRoute, setCurrentRoute } = useRoute();
-  const { setEditingId, setTemplateId } = usePromptsContext();
+  const { editingId, templateId, setEditingId, setTemplateId } = usePromptsContext();
   const isMac = getHostPlatform() === 'darwin';
 
   const [activeGuideStep, setActiveGuideStep] = useState<string>(DEFAULT_GUIDE_STEP);
   const [guideMode, setGuideMode] = useState<GuideMode>('flow');
   const [onboardingReturnRoute, setOnboardingReturnRoute] = useState<DashboardRouteId>('actions');
+  const [actionSettingsId, setActionSettingsId] = useState<ToolbarActionId | null>(null);
   const [settingsFocus, setSettingsFocus] = useState<SettingsFocusRequest | null>(null);
   const loginResumeStepRef = useRef<string | null>(null);
 
   const observerStatus = useSelectionObserverStatus();
-  const onboarding = useOnboardingStateSource();
+  const guideRecord = useGuideRecord(isLoggedIn);
   const getStartedActive = useStore<boolean>({ key: 'getStartedActive' });
   const actionsTried = useStore<unknown>({ key: 'actionsTried' });
   useMarkCreatePromptTried(actionsTried.value);
 
-  const tried = triedCount(actionsTried.value);
-  const isChecklistOpen = getStartedActive.value === true && tried < GET_STARTED_ITEM_COUNT;
+  const isChecklistOpen = isGetStartedChecklistOpen(getStartedActive.value, actionsTried.value);
   const landingRoute: DashboardRouteId = isChecklistOpen ? 'start' : 'actions';
 
   const consumeLoginResumeStep = useCallback(() => {
@@ -170,8 +197,8 @@ export function Dashboard() {
     isLoggedIn,
     activeRoute,
     setCurrentRoute,
-    onboardingState: onboarding.onboardingState,
-    isOnboardingStateFetched: onboarding.isFetched,
+    onboardingState: guideRecord.onboardingState,
+    isOnboardingStateFetched: guideRecord.isFetched,
     isObserverStatusFetched: observerStatus.isFetched,
     setGuideMode,
     setActiveGuideStep,
@@ -181,7 +208,7 @@ export function Dashboard() {
     isLandingRouteReady: !getStartedActive.isLoading,
   });
 
-  const { openGuideStep } = useDashboardNavigation({
+  const { openSetupGuide, openGuideStep, exitToDashboard } = useDashboardNavigation({
     activeRoute,
     onboardingReturnRoute,
     setCurrentRoute,
@@ -189,7 +216,6 @@ export function Dashboard() {
     setGuideMode,
     setActiveGuideStep,
   });
-
   useEventSubscription({
     eventName: 'onDashboardEditPrompt',
     callback: (payload) => {
@@ -220,28 +246,26 @@ export function Dashboard() {
   const visibleRoutes = useMemo(() => visibleRoutesFor(isLoggedIn), [isLoggedIn]);
   const sidebarRoutes = useMemo(() => sidebarRoutesOf(visibleRoutes), [visibleRoutes]);
 
-  const status = observerStatus.data;
-  const statusRead = observerStatus.isFetched;
-  const atFirstRunIntro =
-    activeGuideStep === DEFAULT_GUIDE_STEP &&
-    (onboarding.onboardingState?.status ?? 'not_started') === 'not_started';
-  const showGate =
-    isMac &&
-    statusRead &&
-    status?.reason !== 'restarting' &&
-    (status?.hasAccessibilityPermission !== true || status?.isRunning === false) &&
-    !atFirstRunIntro;
+  const showGate = shouldShowAccessibilityGate({
+    isMac,
+    isStatusFetched: observerStatus.isFetched,
+    status: observerStatus.isError ? null : observerStatus.data,
+    activeGuideStep,
+    onboardingStatus: guideRecord.onboardingState.status,
+  });
 
-  const requestLogin = useCallback(() => {
-    loginResumeStepRef.current = null;
-    login();
-  }, [login]);
+  const requestLogin = useCallback(
+    (resumeStep?: string) => {
+      loginResumeStepRef.current = resumeStep ?? null;
+      login();
+    },
+    [login],
+  );
 
   if (showGate) {
     return (
       <Screen view="gate">
-        <WindowStrip isMac={isMac} />
-        <EmptyRoute title="Accessibility" />
+        <AccessibilityGate />
       </Screen>
     );
   }
@@ -250,34 +274,58 @@ export function Dashboard() {
     return (
       <Screen view="signed-out">
         <WindowStrip isMac={isMac} />
-        <SignedOutView onSignIn={requestLogin} isSigningIn={isSigningIn} />
+        <SignedOutView onSignIn={() => requestLogin()} isSigningIn={isSigningIn} />
       </Screen>
     );
   }
+
+  const studio =
+    editingId !== null || templateId !== null ? (
+      <Suspense fallback={null}>
+        <PromptStudio />
+      </Suspense>
+    ) : null;
 
   if (activeRoute === 'onboarding') {
     return (
       <Screen view="onboarding" guideMode={guideMode}>
         <ShortcutCheatSheet />
-        <WindowStrip isMac={isMac} />
-        <EmptyRoute title="Setup">
-          <Button
-            size="sm"
-            variant="outline"
-            mt="2"
-            onClick={() => setCurrentRoute(onboardingReturnRoute)}
-          >
-            Back to the dashboard
-          </Button>
-        </EmptyRoute>
+        <Suspense fallback={null}>
+          <OnboardingShell
+            activeStep={activeGuideStep}
+            mode={guideMode}
+            isLoggedIn={isLoggedIn}
+            isSaving={guideRecord.isSaving}
+            onUpdateOnboardingState={guideRecord.updateOnboardingState}
+            onOpenStep={setActiveGuideStep}
+            onRequestLogin={requestLogin}
+            onExitToDashboard={exitToDashboard}
+          />
+        </Suspense>
+        {studio}
       </Screen>
     );
   }
 
   const tabContent: Partial<Record<DashboardRouteId, ReactNode>> = {
-    start: <EmptyRoute title="Get started" />,
-    actions: <EmptyRoute title="Toolbar" />,
-    prompts: <EmptyRoute title="Prompts" />,
+    start: (
+      <GetStarted onOpenGuideStep={openGuideStep} onReplayIntro={() => openSetupGuide('toolbar')} />
+    ),
+    actions: (
+      <Actions
+        actionSettingsId={actionSettingsId}
+        onActionSettingsOpened={() => setActionSettingsId(null)}
+        onOpenGuideStep={openGuideStep}
+      />
+    ),
+    prompts: (
+      <Prompts
+        onArrangePins={() => {
+          setActionSettingsId('prompts');
+          setCurrentRoute('actions');
+        }}
+      />
+    ),
     settings: <Settings onOpenGuideStep={openGuideStep} focusRequest={settingsFocus} />,
   };
 
@@ -292,7 +340,7 @@ export function Dashboard() {
           isMac={isMac}
           onOpenSetupGuide={() => setCurrentRoute('start')}
           getStartedProgress={
-            isChecklistOpen ? Math.round((tried / GET_STARTED_ITEM_COUNT) * 100) : null
+            isChecklistOpen ? getStartedPercent(countTriedItems(actionsTried.value)) : null
           }
         />
         <DashboardContentArea
@@ -301,6 +349,7 @@ export function Dashboard() {
           tabContent={tabContent}
         />
       </Flex>
+      {studio}
     </Screen>
   );
 }

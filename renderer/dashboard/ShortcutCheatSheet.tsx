@@ -11,9 +11,9 @@ import { useAuth } from '../shared/auth/AuthProvider';
 import { useProfile } from '../shared/auth/profile';
 import { getHostPlatform } from '../shared/bridge';
 import { useColorModeValue } from '../shared/theme/ThemeProvider';
-import { resolveShortcuts } from '../shared/toolbar/shortcuts';
 import { DashboardDialog } from '../shared/work-dialog/DashboardDialog';
 import { CHEAT_SHEET_EVENT } from './chrome';
+import { useResolvedShortcuts } from './useResolvedShortcuts';
 
 export const MAC_KEY_SYMBOLS: Readonly<Record<string, string>> = {
   CTRL: '⌃',
@@ -83,7 +83,7 @@ export function ShortcutCheatSheet() {
   const { isLoggedIn } = useAuth();
   const profile = useProfile({ enabled: isLoggedIn });
   const isMac = getHostPlatform() === 'darwin';
-  const shortcuts = resolveShortcuts(profile.data?.shortcuts);
+  const shortcuts = useResolvedShortcuts(isLoggedIn ? profile.data?.shortcuts : undefined);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

@@ -20,6 +20,10 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { ANALYTICS_EVENTS, track } from '../shared/analytics';
+import { DEFAULT_GUIDE_STEP, normalizeGuideStepId } from './guide-steps';
+import type { DesktopOnboardingStatus } from './onboarding-state';
+
+export { DEFAULT_GUIDE_STEP } from './guide-steps';
 
 export type DashboardRouteId = 'onboarding' | 'start' | 'actions' | 'prompts' | 'settings';
 
@@ -136,31 +140,13 @@ export function useOpenPromptByKey(): (key: string) => void {
   );
 }
 
-// Guide steps and the guide record, as far as routing reads them
+// Guide mode and the guide record, as far as routing reads them
 
 export type GuideMode = 'flow' | 'step';
-export type OnboardingStatus = 'not_started' | 'in_progress' | 'completed' | 'skipped';
 
 /** The part of the first-run guide record that routing reads. */
 export interface OnboardingRecordView {
-  status: OnboardingStatus | string;
-}
-
-export const DEFAULT_GUIDE_STEP = 'toolbar';
-
-/**
- * Maps a value onto a guide step id. Until the guide's own step table is installed through
- * `setGuideStepNormalizer`, any non-empty text counts and everything else becomes "toolbar".
- */
-let guideStepNormalizer: (step: unknown) => string = (step) =>
-  typeof step === 'string' && step.trim() !== '' ? step.trim() : DEFAULT_GUIDE_STEP;
-
-export function setGuideStepNormalizer(normalize: (step: unknown) => string): void {
-  guideStepNormalizer = normalize;
-}
-
-export function normalizeGuideStep(step: unknown): string {
-  return guideStepNormalizer(step);
+  status: DesktopOnboardingStatus | string;
 }
 
 export interface DashboardNavigationInput {
@@ -182,7 +168,7 @@ export function useDashboardNavigation({
 }: DashboardNavigationInput) {
   const open = useCallback(
     (mode: GuideMode, step: unknown) => {
-      const normalized = normalizeGuideStep(step);
+      const normalized = normalizeGuideStepId(step);
       if (activeRoute !== 'onboarding') setOnboardingReturnRoute(activeRoute);
       setGuideMode(mode);
       setActiveGuideStep(normalized);

@@ -9,12 +9,25 @@ export const STATUS_POLL_INTERVAL_MS = 5_000;
 export const SELECTION_OBSERVER_STATUS_QUERY_KEY = ['selection-observer-status'] as const;
 export const SCREEN_READING_STATUS_QUERY_KEY = ['screen-reading-status'] as const;
 
-function normalizeObserverStatus(value: unknown): SelectionObserverStatus {
+/**
+ * The observer status as the page reads it: a boolean field that the reply lacks stays missing,
+ * so "not running" is told only by an explicit false.
+ */
+export type ObserverStatusReading = Omit<
+  SelectionObserverStatus,
+  'isRunning' | 'hasAccessibilityPermission'
+> & {
+  isRunning?: boolean;
+  hasAccessibilityPermission?: boolean;
+};
+
+export function normalizeObserverStatus(value: unknown): ObserverStatusReading {
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const text = (field: unknown) => (typeof field === 'string' ? field : null);
+  const flag = (field: unknown) => (typeof field === 'boolean' ? field : undefined);
   return {
-    isRunning: record.isRunning === true,
-    hasAccessibilityPermission: record.hasAccessibilityPermission === true,
+    isRunning: flag(record.isRunning),
+    hasAccessibilityPermission: flag(record.hasAccessibilityPermission),
     reason: text(record.reason),
     code: text(record.code),
     label: text(record.label),
@@ -28,6 +41,8 @@ export function useSelectionObserverStatus() {
     queryFn: async () => normalizeObserverStatus(await api.getSelectionObserverStatus()),
     staleTime: STATUS_STALE_TIME_MS,
     refetchInterval: STATUS_POLL_INTERVAL_MS,
+    // The root keeps this status for the page's whole life, hidden window included.
+    refetchIntervalInBackground: true,
   });
 }
 

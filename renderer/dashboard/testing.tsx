@@ -5,13 +5,14 @@
  * signed-in page before the file's first test (so building the kit's style caches does not count
  * against that test), and after each case a clean page, real timers and no spies.
  */
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, vi } from 'vitest';
+import './testing-host';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, expect, vi } from 'vitest';
 import { PageProviders } from '../shared/PageProviders';
 import { installFakeBridge, type FakeBridge } from '../shared/testing/fake-bridge';
 import { settle, warmUpKit } from '../shared/testing/kit-warm-up';
 import { ToolbarActionConfigsProvider } from '../shared/toolbar/ToolbarActionConfigsProvider';
-import { Dashboard, setOnboardingStateSource } from './Dashboard';
+import { Dashboard } from './Dashboard';
 import { PromptsProvider, RouteProvider } from './routes';
 
 let bridge: FakeBridge | null = null;
@@ -38,7 +39,6 @@ function resetPage(): void {
   cleanup();
   bridge?.uninstall();
   bridge = null;
-  setOnboardingStateSource(() => ({ onboardingState: null, isFetched: false }));
 }
 
 beforeAll(async () => {
@@ -85,11 +85,26 @@ export const GRANTED_OBSERVER = {
   message: null,
 };
 
+export const COMPLETED_GUIDE_RECORD = { version: 1, status: 'completed', step: 'rewrite' };
+
+/** The test profile, with the guide record under every platform's settings. */
+export function profileWithOnboarding(onboarding: unknown) {
+  const settings = onboarding === undefined ? {} : { onboarding };
+  return {
+    ID: 7,
+    name: 'Ada',
+    email: 'ada@example.test',
+    os_settings: { mac: settings, windows: settings, linux: settings },
+  };
+}
+
 export interface DashboardOptions {
   platform?: 'darwin' | 'win32' | 'linux';
   store?: Record<string, unknown>;
   observer?: unknown;
   screenReading?: string;
+  /** The account's stored guide record; by default a completed one, so sign-in lands on Toolbar. */
+  onboarding?: unknown;
 }
 
 function installDashboardBridge({
@@ -97,6 +112,7 @@ function installDashboardBridge({
   store = {},
   observer = GRANTED_OBSERVER,
   screenReading = 'granted',
+  onboarding = COMPLETED_GUIDE_RECORD,
 }: DashboardOptions = {}): FakeBridge {
   bridge = installFakeBridge({
     platform,
@@ -109,7 +125,7 @@ function installDashboardBridge({
   });
   bridge.handle('getSelectionObserverStatus', () => observer);
   bridge.handle('getScreenReadingStatus', () => ({ status: screenReading }));
-  bridge.handle('getProfile', () => ({ ID: 7, name: 'Ada', email: 'ada@example.test' }));
+  bridge.handle('getProfile', () => profileWithOnboarding(onboarding));
   bridge.handle('getPrompts', () => []);
   bridge.handle('checkForUpdates', () => true);
   return bridge;
@@ -135,7 +151,13 @@ export function startDashboard(options: DashboardOptions = {}): FakeBridge {
   return started;
 }
 
+/** Signs in and waits for the automatic move to the landing route. */
 export async function signIn(target: FakeBridge): Promise<void> {
   act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
   await screen.findByRole('button', { name: 'Open profile menu' });
+  await waitFor(() =>
+    expect(
+      target.callsOf('captureAnalytics').some((args) => args[0] === 'dashboard_page_viewed'),
+    ).toBe(true),
+  );
 }
