@@ -46,7 +46,19 @@ process.env.TAVU_WEB_URL = siteUrl;
 
 const { startServiceStandin } = await import('../../platform/service-standin/standin');
 const { startBrowserHost } = await import('../../test/support/browser');
-const standin = await startServiceStandin({ port: target.port });
+// An account whose first-run guide is done, so the signed-in page lands on its routed view.
+const standin = await startServiceStandin({
+  port: target.port,
+  account: {
+    profile: {
+      ID: 1,
+      name: 'Stand-in User',
+      email: 'user@standin.test',
+      shortcuts: {},
+      os_settings: { linux: { onboarding: { version: 1, status: 'completed' } } },
+    },
+  },
+});
 
 const host = await startBrowserHost({
   shell: { systemBrowserOrigins: [siteUrl], platform: 'linux' },
