@@ -22,7 +22,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { windows } from '../../platform/index';
+import { windows, type ShellWindow } from '../../platform/index';
 import { IPC_EVENTS } from '../../shared/ipc/channels';
 import type { ApiErrorBody, LoginFulfilledPayload } from '../../shared/types/service';
 import { captureAnalytics } from '../core/analytics';
@@ -503,20 +503,46 @@ function currentLoginMarker(): string {
   return processLoginMarker;
 }
 
+/** How many "login-fulfilled" events each window (by id) has been sent in this process. */
+const loginNoticeCounts = new Map<number, number>();
+
+/** The number of "login-fulfilled" events sent to this window so far (0 for none). */
+export function loginNoticesSentTo(win: ShellWindow | null | undefined): number {
+  return win ? (loginNoticeCounts.get(win.id) ?? 0) : 0;
+}
+
+export interface LoginNoticeTargets {
+  /** Only this window, when it is a dashboard or toolbar window. */
+  only?: ShellWindow | null;
+  /** Every such window but this one. */
+  except?: ShellWindow | null;
+}
+
 /**
  * Sends "login-fulfilled" to the dashboard and toolbar windows: with a payload (signed in) when
  * one is given with a non-empty token, else without payload (signed out). The payload carries the
  * sign-in's marker in `token`, never the access token itself.
  */
-export function notifyLoginFulfilled(payload?: LoginFulfilledPayload | null): void {
-  const targets = windows
+export function notifyLoginFulfilled(
+  payload?: LoginFulfilledPayload | null,
+  targets: LoginNoticeTargets = {},
+): void {
+  const receivers = windows
     .getAll()
-    .filter((window) => window.kind === 'dashboard' || window.kind === 'toolbar');
+    .filter(
+      (window) =>
+        (window.kind === 'dashboard' || window.kind === 'toolbar') &&
+        (!targets.only || window.id === targets.only.id) &&
+        (!targets.except || window.id !== targets.except.id),
+    );
+  for (const window of receivers) {
+    loginNoticeCounts.set(window.id, loginNoticesSentTo(window) + 1);
+  }
   if (payload && typeof payload.token === 'string' && payload.token !== '') {
     const signedIn: LoginFulfilledPayload = { token: currentLoginMarker() };
-    safeSendToWindows(targets, IPC_EVENTS.LOGIN_FULFILLED, signedIn);
+    safeSendToWindows(receivers, IPC_EVENTS.LOGIN_FULFILLED, signedIn);
   } else {
-    safeSendToWindows(targets, IPC_EVENTS.LOGIN_FULFILLED);
+    safeSendToWindows(receivers, IPC_EVENTS.LOGIN_FULFILLED);
   }
 }
 

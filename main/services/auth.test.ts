@@ -63,9 +63,9 @@ function analytics(name: string): Record<string, unknown>[] {
     .map((call) => call[1] as Record<string, unknown>);
 }
 
-/** Every "login-fulfilled" the dashboard received: a marker text, or null for none. */
-function loginEvents(): Array<string | null> {
-  return shell.sent(dashboard, 'login-fulfilled').map((message) => {
+/** Every "login-fulfilled" the window (the dashboard) received: a marker text, or null for none. */
+function loginEvents(win: ShellWindow = dashboard): Array<string | null> {
+  return shell.sent(win, 'login-fulfilled').map((message) => {
     const payload = message.args[0] as { token?: unknown } | undefined;
     return typeof payload?.token === 'string' ? payload.token : null;
   });
@@ -617,23 +617,45 @@ describe('verify-token', () => {
     ]);
   });
 
-  it('sends nothing when the user signs out while the check runs', async () => {
-    signIn();
-    standin.fault('getProfile', { kind: 'delay', ms: 40 }, { times: 1 });
-    // The check itself, so that the test can wait for it to end.
-    const check = auth.verifyToken();
-    await shell.request(dashboard, 'logout');
-    await check;
-    expect(standin.requestsTo('getProfile')).toHaveLength(1);
-    await idle();
-    expect(loginEvents()).toEqual([]);
-  });
+  it.each([
+    ['a sign-out from the asking page', 'logout', [null]],
+    ['the end of the session', 'session-end', [null]],
+    ['a new sign-in', 'sign-in', ['marker']],
+  ] as const)(
+    'overtaken by %s while the profile reply is slow, the page ends resolved once',
+    async (_label, change, expected) => {
+      const session = signIn();
+      standin.fault('getProfile', { kind: 'delay', ms: 500 }, { times: 1 });
+      const check = auth.verifyToken(dashboard);
+      // The session changes once the check's profile request is on its way.
+      await until(() => standin.requestsTo('getProfile').length === 1);
+      if (change === 'logout') {
+        auth.logout(dashboard);
+      } else if (change === 'session-end') {
+        client.clearAuthSession();
+      } else {
+        const login = auth.startLogin();
+        const state = String(store.get('authState'));
+        handleOpenUrl(callbackUrl({ query: { state, access_token: 'fresh-token' } }));
+        await login;
+      }
+      await check;
+
+      expect(standin.requestsTo('getProfile')).toHaveLength(1);
+      const events = loginEvents();
+      expect(events.map((event) => (event === null ? null : 'marker'))).toEqual(expected);
+      expect(events).not.toContain(session.accessToken);
+      expect(storage.getToken()).toBe(change === 'sign-in' ? 'fresh-token' : null);
+    },
+  );
 });
 
 describe('logout', () => {
-  it('clears the session locally and sends no event', async () => {
+  it('clears the session locally; only the other pages hear of it', async () => {
     const session = signIn();
     client.setDefaultAuthorization(session.accessToken);
+    const toolbar = shell.shell.windows.create({ kind: 'toolbar', width: 300, height: 40 });
+    shell.completeLoad(toolbar);
 
     await expect(shell.request(dashboard, 'logout')).resolves.toBeUndefined();
 
@@ -645,7 +667,8 @@ describe('logout', () => {
     expect(client.hasDefaultAuthorization()).toBe(false);
     expect(analytics('logged_out')).toEqual([expect.objectContaining({ reason: 'user' })]);
     expect(refreshTrayMenu).toHaveBeenCalledTimes(1);
-    await idle();
+    // The toolbar page learns of the sign-out at once, without payload; the dashboard asked.
+    expect(loginEvents(toolbar)).toEqual([null]);
     expect(loginEvents()).toEqual([]);
   });
 

@@ -13,7 +13,7 @@
 
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
-import { external, ipc, type IpcEvent } from '../../platform/index';
+import { external, ipc, type IpcEvent, type ShellWindow } from '../../platform/index';
 import { IPC_EVENTS, mayPageSend } from '../../shared/ipc/channels';
 import { ANALYTICS_EVENTS, captureAnalytics, resetAnalyticsIdentity } from '../core/analytics';
 import { APP_KEY, BUILD_CONFIG } from '../core/build-config';
@@ -28,6 +28,7 @@ import {
   clearAuthSession,
   clearDefaultAuthorization,
   clearStoredAuthTokens,
+  loginNoticesSentTo,
   notifyLoginFulfilled,
   qxService,
   setDefaultAuthorization,
@@ -270,6 +271,12 @@ function rebuildTrayInBackground(after: 'sign-in' | 'sign-out'): void {
   }
 }
 
+/** A sign-in waits for its callback. */
+function hasPendingSignIn(): boolean {
+  const startedAt: unknown = store.get('authStartAt');
+  return typeof startedAt === 'number' && startedAt > 0;
+}
+
 function clearChallenge(): void {
   updateStore('authStartAt', null);
   updateStore('authState', null);
@@ -494,10 +501,21 @@ async function checkProfile(): Promise<{ ok: true } | { ok: false; error: unknow
 /**
  * Checks the stored session against the service and tells the pages the outcome through
  * "login-fulfilled". Only a refusal by the authentication service or the API signs the user
- * out; a network failure keeps the session. When the session starts or ends while the check
- * runs, whoever changed it has told the pages, and this check sends nothing more.
+ * out; a network failure keeps the session.
+ *
+ * When the session starts or ends while the check waits, its outcome no longer counts and the
+ * old token is never announced. A sign-in or the end of a session has told every page; a
+ * sign-out tells every page but the one that signed out. So the asking page (`asker`; every
+ * page when it is not known) gets one event without payload only when it is now signed out, no
+ * sign-in is pending and nothing has reached it since the check began.
  */
-export async function verifyToken(): Promise<void> {
+export async function verifyToken(asker: ShellWindow | null = null): Promise<void> {
+  const noticesBefore = loginNoticesSentTo(asker);
+  const settleOvertakenCheck = (): void => {
+    if (getToken() || hasPendingSignIn()) return;
+    if (asker && loginNoticesSentTo(asker) !== noticesBefore) return;
+    notifyLoginFulfilled(null, { only: asker });
+  };
   try {
     const token = getToken();
     if (!token) {
@@ -508,7 +526,11 @@ export async function verifyToken(): Promise<void> {
     }
 
     const generation = getSessionGeneration();
-    const sessionChanged = () => getSessionGeneration() !== generation;
+    const sessionChanged = (): boolean => {
+      if (getSessionGeneration() === generation) return false;
+      settleOvertakenCheck();
+      return true;
+    };
     setDefaultAuthorization(token);
 
     if (
@@ -589,8 +611,12 @@ export async function verifyToken(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Sign-out
 
-/** Ends the session locally; no "login-fulfilled" follows (the page marks itself signed out). */
-export function logout(): void {
+/**
+ * Ends the session locally. The page that signed out (`from`) marks itself signed out and gets no
+ * "login-fulfilled"; every other page gets one without payload, so it stops offering what needs
+ * an account at once.
+ */
+export function logout(from: ShellWindow | null = null): void {
   captureAnalytics(ANALYTICS_EVENTS.LOGGED_OUT, { reason: 'user' });
   resetAnalyticsIdentity();
   refreshFlagsInBackground('logout');
@@ -599,6 +625,7 @@ export function logout(): void {
   clearStoredAuthTokens();
   clearDefaultAuthorization();
   loginMarker = null;
+  notifyLoginFulfilled(null, { except: from });
   rebuildTrayInBackground('sign-out');
 }
 
@@ -620,11 +647,11 @@ export function registerAuthHandlers(): void {
   });
   ipc.handle(IPC_EVENTS.LOGOUT, (event: IpcEvent): void => {
     assertAllowedSender(event, IPC_EVENTS.LOGOUT);
-    logout();
+    logout(event.sender.window);
   });
   ipc.handle(IPC_EVENTS.VERIFY_TOKEN, (event: IpcEvent): void => {
     assertAllowedSender(event, IPC_EVENTS.VERIFY_TOKEN);
-    void verifyToken();
+    void verifyToken(event.sender.window);
   });
 }
 
