@@ -873,8 +873,8 @@ export function recoverObserverAfterEventTapGiveUp(): boolean {
 
 /**
  * Hands this service to the modules that call it: the status request of the channel handlers,
- * and the observer restart after a drag-suppression write of the settings store. Made while the
- * program loads, before the channel handlers are registered.
+ * and the observer restart after a drag-suppression write of the settings store. The first of
+ * the observer's ready steps, before the channel handlers are registered.
  */
 export function registerSelectionObserverProviders(): void {
   setSelectionObserverProviders({ ensureSelectionObserverRunning, getSelectionObserverStatus });
@@ -882,10 +882,12 @@ export function registerSelectionObserverProviders(): void {
 }
 
 /**
- * The observer's part of the app's ready steps, in order: hand over the hotkey table, subscribe
- * to the observer's errors, start it (not awaited) and start the watchdog.
+ * The observer's part of the app's ready steps, in order: hand the service to the status request
+ * and the settings store, hand over the hotkey table, subscribe to the observer's errors, start
+ * it (not awaited) and start the watchdog.
  */
 export function initializeSelectionObserver(): void {
+  registerSelectionObserverProviders();
   configureObserverHotkeys('selection-observer-hotkeys-startup-config-failed');
   registerObserverErrorBridge();
   void startSelectionObserverWithHealthCheck('startup');

@@ -1,0 +1,82 @@
+/**
+ * What a new user meets in the first minutes, through the whole app on the browser host: after
+ * signing in, Settings shows the observer as allowed and running and the
+ * release feed as up to date, and after "Sign out" on the dashboard the toolbar stops at its
+ * sign-in gate without sending a text request. Screenshots go to out/test-screenshots.
+ */
+import { mkdirSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startWholeApp, waitUntil, type WholeApp } from './app';
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
+const TIMEOUT = 30_000;
+
+let app: WholeApp;
+let dashboard: Page;
+
+beforeAll(async () => {
+  app = await startWholeApp();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = resolve(SCREENSHOTS, name);
+  await page.screenshot({ path: file });
+  expect(statSync(file).size).toBeGreaterThan(0);
+}
+
+describe('the first minutes', () => {
+  it('signs in through the stand-in', async () => {
+    await app.signIn();
+    const win = app.dashboardWindow();
+    expect(win).not.toBeNull();
+    dashboard = await app.shell.browser.whenOpen(win!);
+  });
+
+  it('Settings shows the observer allowed and the release feed up to date', async () => {
+    await dashboard
+      .getByRole('navigation')
+      .getByRole('button', { name: 'Settings' })
+      .click({ timeout: TIMEOUT });
+    await dashboard.getByText('Allowed', { exact: true }).waitFor({ timeout: TIMEOUT });
+    await dashboard.getByText("You're up to date.").waitFor({ timeout: TIMEOUT });
+    expect(await dashboard.getByText('Allowed, starting').count()).toBe(0);
+    await screenshot(dashboard, 'first-minutes-settings.png');
+  });
+
+  it('after "Sign out" on the dashboard, Translate stops at the gate and sends nothing', async () => {
+    const toolbar = await app.toolbarPage();
+    await dashboard.getByRole('button', { name: 'Open profile menu' }).click();
+    await dashboard.getByRole('menuitem', { name: 'Sign out' }).click();
+    await dashboard.getByRole('button', { name: 'Sign in' }).first().waitFor({ timeout: TIMEOUT });
+
+    const area = app.shell.screen.getPrimaryDisplay().workArea;
+    await app.drive({
+      command: 'select',
+      text: 'Kind regards from the garden club',
+      x: area.x + 400,
+      y: area.y + 300,
+      pid: 4242,
+      app: 'Editor',
+    });
+    await waitUntil(
+      () => (app.toolbarWindow()?.isVisible() ? true : undefined),
+      'the toolbar window on screen',
+    );
+    await toolbar.getByRole('button', { name: 'Translate' }).click({ timeout: TIMEOUT });
+    await toolbar.getByText('Sign in to Tavu').waitFor({ timeout: TIMEOUT });
+    await screenshot(toolbar, 'first-minutes-toolbar-gate.png');
+
+    // Quitting sends the analytics still queued; what the Translate click caused is among it.
+    await app.close();
+    expect(app.recorder.events('toolbar_shown').length).toBeGreaterThan(0);
+    expect(app.recorder.events('action_failed')).toEqual([]);
+    expect(app.standin.requestsTo('processTextStream')).toEqual([]);
+    expect(app.standin.requestsTo('processText')).toEqual([]);
+  });
+});
