@@ -35,7 +35,9 @@ describe('the first minutes', () => {
     await app.signIn();
     const win = app.dashboardWindow();
     expect(win).not.toBeNull();
-    dashboard = await app.shell.browser.whenOpen(win!);
+    const page = await app.shell.browser.whenOpen(win!);
+    expect(page).not.toBeNull();
+    dashboard = page!;
   });
 
   it('Settings shows the observer allowed and the release feed up to date', async () => {
