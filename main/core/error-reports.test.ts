@@ -429,7 +429,7 @@ describe('sanitizeValue', () => {
     ['client_secret', true],
     ['credentials', false],
     ['credential', true],
-    ['tokens', false],
+    ['tokens', true],
     ['tokenizer', false],
     ['monkey', false],
     ['name', false],

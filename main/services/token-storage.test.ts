@@ -177,7 +177,46 @@ describe('key file', () => {
       expect.any(String),
       expect.objectContaining({ eventCode: 'ENCRYPTION_KEY_READ_FAILED' }),
     );
+    // Once per run, not at every use.
+    setRefreshToken('r');
+    expect(getRefreshToken()).toBe('r');
+    expect(getToken()).toBe('t');
+    const readFailures = () =>
+      error.mock.calls.filter(
+        (call) => (call[1] as { eventCode?: string }).eventCode === 'ENCRYPTION_KEY_READ_FAILED',
+      );
+    expect(readFailures()).toHaveLength(1);
+    // The next run logs it again.
+    restart();
+    setToken('t2');
+    expect(readFailures()).toHaveLength(2);
   });
+
+  it.runIf(posix)(
+    'found open to others is set back to owner-only with one warning, key kept',
+    () => {
+      const warn = vi.spyOn(log, 'warn');
+      fs.mkdirSync(userData, { recursive: true });
+      const key = Buffer.alloc(KEY_LENGTH, 9);
+      fs.writeFileSync(keyPath, key);
+      fs.chmodSync(keyPath, 0o644);
+      setToken('t');
+      expect(mode(keyPath)).toBe(0o600);
+      expect(fs.readFileSync(keyPath).equals(key)).toBe(true);
+      const restricted = () =>
+        warn.mock.calls.filter(
+          (call) =>
+            (call[1] as { eventCode?: string }).eventCode ===
+            'ENCRYPTION_KEY_PERMISSIONS_RESTRICTED',
+        );
+      expect(restricted()).toEqual([
+        [expect.any(String), expect.objectContaining({ mode: '0644' })],
+      ]);
+      restart();
+      expect(getToken()).toBe('t');
+      expect(restricted()).toHaveLength(1);
+    },
+  );
 });
 
 describe('without encryption', () => {

@@ -14,7 +14,15 @@
  */
 
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { app } from '../../platform/index';
@@ -43,6 +51,9 @@ const memoryTokens = new Map<TokenStoreKey, string>();
 let memoryOnlyWarned = false;
 
 let sessionGeneration = 0;
+
+/** An unreadable key file is logged once per run, not at every use. */
+let keyReadFailureLogged = false;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -82,6 +93,32 @@ function writeKeyFile(keyPath: string, key: Buffer): void {
 }
 
 /**
+ * Sets a key file found readable or writable by others back to owner-only, with one warning.
+ * A failure is logged and the key is used all the same.
+ */
+function restrictKeyFile(keyPath: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const mode = statSync(keyPath).mode & 0o777;
+    if ((mode & 0o077) === 0) return;
+    chmodSync(keyPath, 0o600);
+    log.warn(
+      'Encryption key file was open to other users; set back to owner-only',
+      withLogContext('encryption', 'ENCRYPTION_KEY_PERMISSIONS_RESTRICTED', {
+        mode: `0${mode.toString(8)}`,
+      }),
+    );
+  } catch (error) {
+    log.warn(
+      'Encryption key file permissions could not be restricted',
+      withLogContext('encryption', 'ENCRYPTION_KEY_PERMISSIONS_FAILED', {
+        error: errorText(error),
+      }),
+    );
+  }
+}
+
+/**
  * The key in memory, else the key file's key, else a new key written to the key file. A file of
  * the wrong length, or none, is replaced; a file that exists but cannot be read gives no key for
  * this call and is left alone, so a passing fault cannot destroy the key of the stored tokens.
@@ -102,6 +139,8 @@ export function loadOrCreateKey(): Buffer | null {
   try {
     const existing = readFileSync(keyPath);
     if (existing.length === KEY_LENGTH) {
+      restrictKeyFile(keyPath);
+      keyReadFailureLogged = false;
       encryptionKey = existing;
       return encryptionKey;
     }
@@ -116,13 +155,16 @@ export function loadOrCreateKey(): Buffer | null {
     const code = errorCode(error);
     // ENOTDIR: a part of the folder path is not a folder, so the file does not exist either.
     if (code !== 'ENOENT' && code !== 'ENOTDIR') {
-      log.error(
-        'Encryption key could not be read; leaving it in place',
-        withLogContext('encryption', 'ENCRYPTION_KEY_READ_FAILED', {
-          code: code ?? null,
-          error: errorText(error),
-        }),
-      );
+      if (!keyReadFailureLogged) {
+        keyReadFailureLogged = true;
+        log.error(
+          'Encryption key could not be read; leaving it in place',
+          withLogContext('encryption', 'ENCRYPTION_KEY_READ_FAILED', {
+            code: code ?? null,
+            error: errorText(error),
+          }),
+        );
+      }
       return null;
     }
   }
@@ -305,4 +347,5 @@ export function resetTokenStorageForTests(): void {
   encryptionKey = null;
   memoryTokens.clear();
   memoryOnlyWarned = false;
+  keyReadFailureLogged = false;
 }
