@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installShell, loadBrowserShell, type BrowserShell } from '../../platform/index';
+import { saveViewportScreenshot } from '../../test/support/screenshots';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ARTIFACTS = path.join(ROOT, 'out/test-artifacts');
@@ -56,10 +57,7 @@ describe('a first start', () => {
       .getByText(`Tavu ${shell.app.getVersion()}`);
     await status.waitFor({ timeout: 20_000 });
 
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    const screenshot = path.join(ARTIFACTS, 'dashboard-first-start.png');
-    await page!.screenshot({ path: screenshot });
-    expect(fs.statSync(screenshot).size).toBeGreaterThan(0);
+    await saveViewportScreenshot(page!, path.join(ARTIFACTS, 'dashboard-first-start.png'));
   });
 
   it('the built entry starts, its dashboard page reaches the main process, and it quits cleanly on SIGTERM', async () => {

@@ -608,9 +608,7 @@ describe('verify-token', () => {
     await until(() => loginEvents().length >= 1);
     await idle();
 
-    const events = loginEvents();
-    expect(events.length).toBeGreaterThanOrEqual(1);
-    expect(events.every((event) => event === null)).toBe(true);
+    expect(loginEvents()).toEqual([null]);
     expect(storage.getToken()).toBeNull();
     expect(analytics('logged_out')).toEqual([
       expect.objectContaining({ reason: 'session_expired' }),

@@ -8,6 +8,7 @@ let root: string | null = null;
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   if (root) fs.rmSync(root, { recursive: true, force: true });
   root = null;
 });
@@ -15,8 +16,8 @@ afterEach(() => {
 /** Loads the refresh with this build-time configuration (read when its module first loads). */
 async function loadWithConfig(url: string, anonKey: string) {
   vi.resetModules();
-  process.env.TAVU_SUPABASE_URL = url;
-  process.env.TAVU_SUPABASE_ANON_KEY = anonKey;
+  vi.stubEnv('TAVU_SUPABASE_URL', url);
+  vi.stubEnv('TAVU_SUPABASE_ANON_KEY', anonKey);
   const { useShellModel } = await import('../../test/support/shell');
   const { log } = await import('../core/logger');
   const { setStoreFolderForTests } = await import('../core/store');

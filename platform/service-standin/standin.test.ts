@@ -96,10 +96,24 @@ function isCorrection(value: unknown): boolean {
   );
 }
 
+let nextPromptId = 1000;
+
+/** A prompt of the row's own, so that no row depends on what another left in the account. */
+function ownPrompt(): number {
+  nextPromptId += 1;
+  standin.account.prompts.push({
+    ID: nextPromptId,
+    label: `Prompt ${nextPromptId}`,
+    value: 'Say it plainly.',
+    input_type: 'text',
+  });
+  return nextPromptId;
+}
+
 /** One request per endpoint and the check of its reply shape; typed so no endpoint can be missed. */
 const CONTRACT: Record<
   ServiceEndpointName,
-  { id?: unknown; body?: unknown; check: (reply: Call) => boolean }
+  { id?: () => unknown; body?: unknown; check: (reply: Call) => boolean }
 > = {
   getProfile: {
     check: ({ json }) =>
@@ -124,11 +138,11 @@ const CONTRACT: Record<
     check: ({ json }) => isPrompt(json) && isRecord(json) && json.label === 'Twice',
   },
   updatePrompt: {
-    id: 1,
+    id: ownPrompt,
     body: { value: 'Changed.', label: 'Changed', input_type: 'text' },
     check: ({ json }) => isPrompt(json) && isRecord(json) && json.value === 'Changed.',
   },
-  deletePrompt: { id: 1, check: ({ status }) => status === 200 },
+  deletePrompt: { id: ownPrompt, check: ({ status }) => status === 200 },
   updateShortcuts: {
     body: { mac: { fixSelectedText: 'CTRL+SHIFT+C' } },
     check: ({ json }) =>
@@ -186,7 +200,7 @@ describe('service stand-in contract', () => {
     async (name) => {
       const entry = SERVICE_ENDPOINTS[name];
       const contract = CONTRACT[name];
-      const path = entry.idSegment ? endpointPathWithId(entry, contract.id) : entry.path;
+      const path = entry.idSegment ? endpointPathWithId(entry, contract.id?.()) : entry.path;
       const reply = await call(entry.method, path, contract.body);
       expect(reply.status, reply.text).toBeGreaterThanOrEqual(200);
       expect(reply.status).toBeLessThan(300);

@@ -10,12 +10,15 @@ import {
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
 
 let bridge: FakeBridge;
+let pageApi: typeof window.api;
 beforeEach(() => {
   resetRendererLoggingForTests();
+  pageApi = window.api;
   bridge = installFakeBridge();
 });
 afterEach(() => {
   bridge.uninstall();
+  window.api = pageApi;
   vi.restoreAllMocks();
 });
 
@@ -85,10 +88,7 @@ describe('track', () => {
       throw new Error('closed');
     });
     expect(() => track(ANALYTICS_EVENTS.DASHBOARD_PAGE_VIEWED, { page: 'start' })).not.toThrow();
-    bridge.uninstall();
-    const saved = window.api;
     (window as unknown as Record<string, unknown>).api = undefined;
     expect(() => track(ANALYTICS_EVENTS.DASHBOARD_PAGE_VIEWED)).not.toThrow();
-    window.api = saved;
   });
 });

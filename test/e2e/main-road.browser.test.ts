@@ -6,10 +6,10 @@
  * "result_applied" to analytics. Screenshots of the compact bar and of the Translate panel
  * mid-stream are kept in out/test-screenshots.
  */
-import { mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../platform/index';
+import { saveViewportScreenshot } from '../support/screenshots';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
@@ -35,10 +35,7 @@ afterAll(async () => {
 });
 
 async function screenshot(name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const file = resolve(SCREENSHOTS, name);
-  await page.screenshot({ path: file });
-  expect(statSync(file).size).toBeGreaterThan(0);
+  await saveViewportScreenshot(page, resolve(SCREENSHOTS, name));
 }
 
 /** Records each distinct text of the answer's Markdown view as it changes. */
@@ -58,13 +55,15 @@ async function recordAnswerTexts(): Promise<void> {
   });
 }
 
-describe('the main road of one request', () => {
-  it('signs in through the stand-in', async () => {
+/** Each step starts where the one before it left the app, so the road is one test. */
+const steps = {
+  async signIn(): Promise<void> {
     await app.signIn();
     expect(app.standin.requestsTo('login')).toHaveLength(1);
-  });
+  },
 
-  it("shows the compact toolbar next to the observer's selection", async () => {
+  /** The compact toolbar next to the observer's selection, at the size the bar reports. */
+  async showToolbar(): Promise<void> {
     page = await app.toolbarPage();
     const area = app.shell.screen.getPrimaryDisplay().workArea;
     await app.drive({
@@ -92,9 +91,10 @@ describe('the main road of one request', () => {
       expect(Math.abs(bounds.height - box!.height)).toBeLessThanOrEqual(1);
     }, WAIT);
     await screenshot('main-road-compact.png');
-  });
+  },
 
-  it('Translate grows the window into its panel and streams the answer as Markdown', async () => {
+  /** Translate grows the window into its panel and streams the answer as growing Markdown. */
+  async translate(): Promise<void> {
     app.standin.streamScript('processTextStream', { chunkSize: 64, delayMs: 150 });
     const compact = shown.getBounds();
     await recordAnswerTexts();
@@ -126,9 +126,10 @@ describe('the main road of one request', () => {
     // The view grew piece by piece before it showed the whole answer.
     expect(texts.length).toBeGreaterThan(2);
     expect(texts[0].length).toBeLessThan(final.length);
-  });
+  },
 
-  it('Insert pastes the answer through the observer, closes the toolbar and reports it', async () => {
+  /** Insert pastes the answer through the observer, closes the toolbar and reports it. */
+  async insert(): Promise<void> {
     const [request] = app.standin.requestsTo('processTextStream');
     await page.getByRole('button', { name: 'Insert into the app' }).click();
 
@@ -147,10 +148,16 @@ describe('the main road of one request', () => {
     const [applied] = await app.recorder.waitForEvents(1, 'result_applied', 60_000);
     expect(applied.properties).toMatchObject({ method: 'insert' });
     expect(await app.pasteLog()).toHaveLength(1);
-  });
+  },
+};
 
-  it('logged no error and no fatal host failure on the way', () => {
+describe('the main road of one request', () => {
+  it('signs in, shows the toolbar at a selection, translates it and inserts the answer, logging no error', async () => {
+    await steps.signIn();
+    await steps.showToolbar();
+    await steps.translate();
+    await steps.insert();
     expect(app.fatalFailures).toEqual([]);
     expect(app.appLogs.filter((entry) => entry.level === 'error')).toEqual([]);
-  });
+  }, 240_000);
 });

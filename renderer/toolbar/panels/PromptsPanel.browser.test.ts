@@ -55,8 +55,10 @@ afterAll(async () => {
   await toolbar?.close();
 });
 
+/** Each step starts in the panel the one before it opened, so the journey is one test. */
 describe('the Prompts panel', () => {
-  it('runs a pin from the bar and streams its answer beside the sidebar', async () => {
+  it('runs a pin from the bar, streams its answer beside the sidebar, and opens a saved prompt in the dashboard', async () => {
+    // A pin on the compact bar opens the panel and runs the pinned prompt.
     main.push('set-selected-text', SELECTION, 'toolbar');
     const pin = page.getByRole('button', { name: 'Formal' });
     await pin.waitFor({ timeout: 10_000 });
@@ -86,14 +88,13 @@ describe('the Prompts panel', () => {
     await saveToolbarScreenshot(page, 'toolbar-prompts-streaming.png');
     main.push('process-text-stream-done', { streamId: 1 }, 'toolbar');
     await page.getByPlaceholder('Ask a follow-up question').waitFor({ timeout: 10_000 });
-  });
 
-  it('opens a saved prompt in the dashboard and hides the toolbar', async () => {
+    // Edit on a saved prompt of the sidebar opens it in the dashboard and hides the toolbar.
     const row = page.getByRole('option', { name: /Shorter/ });
     await row.getByRole('button', { name: 'Expand' }).click();
     await page.getByRole('button', { name: 'Edit' }).click();
     const [edit] = await main.waitForCall('edit-prompt');
     expect(edit.args[0]).toBe('1');
     await main.waitForCall('toolbar-request-dismiss');
-  });
+  }, 120_000);
 });
