@@ -5,9 +5,14 @@ import {
   encodeHostMessage,
   type PageToHostMessage,
 } from '../platform/shell/transport/page';
-import { operationsForWindow } from '../shared/ipc/bridge-operations';
+import { HOST_BRIDGE_CHANNELS, operationsForWindow } from '../shared/ipc/bridge-operations';
 import { IPC_EVENTS as CHANNELS } from '../shared/ipc/channels';
-import { IPC_EVENTS, createPageBridge, exposePageBridge } from './create-bridge';
+import {
+  IPC_EVENTS,
+  createOperationGate,
+  createPageBridge,
+  exposePageBridge,
+} from './create-bridge';
 
 /** A real page transport over an in-memory wire: records what the page sends, replays replies. */
 function wiredBridge(kind: unknown, platform: 'darwin' | 'win32' | 'linux' | null = 'darwin') {
@@ -168,5 +173,36 @@ describe('page bridge', () => {
     }).toThrow(TypeError);
     expect(() => Object.defineProperty(scope, 'hostBridge', { value: {} })).toThrow(TypeError);
     expect(record.hostBridge).toBe(b.hostBridge);
+  });
+});
+
+describe('the relay gate (what the isolated half passes on)', () => {
+  const hostChannel = HOST_BRIDGE_CHANNELS[0];
+  it.each([
+    ['dashboard', { t: 'invoke', channel: CHANNELS.GET_STORE_VALUE }, true],
+    ['dashboard', { t: 'invoke', channel: CHANNELS.PASTE_TEXT }, false],
+    ['dashboard', { t: 'send', channel: CHANNELS.GET_STORE_VALUE }, false],
+    ['dashboard', { t: 'invoke', channel: CHANNELS.ANALYTICS_CAPTURE }, false],
+    ['dashboard', { t: 'send', channel: CHANNELS.ANALYTICS_CAPTURE }, true],
+    ['dashboard', { t: 'send', channel: hostChannel }, false],
+    ['toolbar', { t: 'send', channel: hostChannel }, true],
+    ['toolbar', { t: 'invoke', channel: CHANNELS.PASTE_TEXT }, true],
+    ['other', { t: 'invoke', channel: CHANNELS.GET_STORE_VALUE }, false],
+  ] as const)('%s: %j passes %s', (kind, message, allowed) => {
+    const gate = createOperationGate(kind);
+    const full =
+      message.t === 'invoke'
+        ? { t: 'invoke' as const, id: 1, channel: message.channel, args: [] }
+        : { t: 'send' as const, channel: message.channel, args: [] };
+    expect(gate.allowsMessage(full)).toBe(allowed);
+  });
+
+  it.each([
+    ['dashboard', CHANNELS.STORE_CHANGED, true],
+    ['dashboard', CHANNELS.PROOFREAD_TEXT_STREAM_CORRECTIONS, false],
+    ['toolbar', CHANNELS.PROOFREAD_TEXT_STREAM_CORRECTIONS, true],
+    ['toolbar', CHANNELS.GET_STORE_VALUE, false],
+  ] as const)('%s: the event %s passes %s', (kind, channel, allowed) => {
+    expect(createOperationGate(kind).allowsEvent(channel)).toBe(allowed);
   });
 });

@@ -5,7 +5,7 @@
  *
  * The window kind comes from the main process with the transport, never from the page.
  */
-import type { PageTransport } from '../platform/shell/transport/page';
+import type { PageTransport, RelayGate } from '../platform/shell/transport/page';
 import {
   BRIDGE_OPERATIONS,
   BRIDGE_OPERATION_NAMES,
@@ -67,6 +67,31 @@ function createOperation(transport: BridgeTransport, name: BridgeOperationName):
     case 'listener':
       return createIpcListener(transport, channel);
   }
+}
+
+/**
+ * What the bridge's isolated half lets through for a window kind: requests and posts of the
+ * window's own operations (and `hostBridge`'s posts where the window has it), and events of
+ * its listener operations. An unknown kind gets nothing.
+ */
+export function createOperationGate(kindValue: unknown): RelayGate {
+  const kind = resolveWindowKind(kindValue);
+  const requests = new Set<string>();
+  const posts = new Set<string>();
+  const events = new Set<string>();
+  const byKind = { request: requests, post: posts, listener: events } as const;
+  for (const name of kind ? operationsForWindow(kind) : []) {
+    const spec = BRIDGE_OPERATIONS[name];
+    byKind[spec.kind].add(CHANNELS[spec.key]);
+  }
+  if (kind && HOST_BRIDGE_WINDOWS.includes(kind)) {
+    for (const channel of HOST_BRIDGE_CHANNELS) posts.add(channel);
+  }
+  return {
+    allowsMessage: (message) =>
+      message.t === 'invoke' ? requests.has(message.channel) : posts.has(message.channel),
+    allowsEvent: (channel) => events.has(channel),
+  };
 }
 
 export interface PageBridge {

@@ -1,8 +1,16 @@
 /**
- * The page bridge: runs in every window before the page's own scripts and puts `api` and
- * `hostBridge` on the page's global scope, built on the page half of the transport.
+ * The page bridge, run in every window before the page's own scripts, once in each of two
+ * worlds. In the page's world it puts `api` and `hostBridge` on the global scope, built on
+ * the page half of the transport; in the bridge's isolated world (the only one holding the
+ * host binding) it relays the messages of the window's own operations.
  */
-import { installPageTransport } from '../platform/shell/transport/page';
-import { createPageBridge, exposePageBridge } from './create-bridge';
+import {
+  installPageTransport,
+  readBootRecord,
+  startBridgeRelay,
+} from '../platform/shell/transport/page';
+import { createOperationGate, createPageBridge, exposePageBridge } from './create-bridge';
 
-exposePageBridge(createPageBridge(installPageTransport()));
+const boot = readBootRecord();
+if (boot.world === 'relay') startBridgeRelay(createOperationGate(boot.kind));
+else exposePageBridge(createPageBridge(installPageTransport()));

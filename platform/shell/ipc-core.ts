@@ -9,6 +9,9 @@
  * - the sender check run before every request and post: the message must come
  *   from the main frame of an app page at the app origin, and the window kind
  *   must be allowed for the channel by the installed channel policy;
+ * - the kinds told apart: a post on a channel with a request handler, or a
+ *   request on a channel that only has post listeners, is refused like a
+ *   channel the window may not use;
  * - ordered processing: every message is handled in its own macrotask, in the
  *   order it arrived;
  * - the internal page log path (console messages and page logger entries).
@@ -300,6 +303,23 @@ export function createIpcCore(options: IpcCoreOptions = {}): IpcCore {
       : { allowed: false, reason: `not allowed for the ${sender.kind} window` };
   }
 
+  /** The sender check, then the message kind against the channel's (request or post). */
+  function checkMessage(sender: IpcSender, channel: string, kind: 'request' | 'post'): SenderCheck {
+    const check = checkSender(sender, channel);
+    if (!check.allowed) return check;
+    if (kind === 'post' && handlers.has(channel)) {
+      return { allowed: false, reason: 'a post on a request channel' };
+    }
+    if (
+      kind === 'request' &&
+      !handlers.has(channel) &&
+      (postListeners.get(channel)?.size ?? 0) > 0
+    ) {
+      return { allowed: false, reason: 'a request on a post channel' };
+    }
+    return check;
+  }
+
   function senderDetails(sender: IpcSender, channel: string): Record<string, unknown> {
     return {
       channel,
@@ -315,7 +335,7 @@ export function createIpcCore(options: IpcCoreOptions = {}): IpcCore {
     channel: string,
     args: readonly unknown[],
   ): Promise<ReplyEnvelope> {
-    const check = checkSender(sender, channel);
+    const check = checkMessage(sender, channel, 'request');
     if (!check.allowed) {
       report({
         level: 'debug',
@@ -359,7 +379,7 @@ export function createIpcCore(options: IpcCoreOptions = {}): IpcCore {
   }
 
   function runPost(sender: IpcSender, channel: string, args: readonly unknown[]): void {
-    const check = checkSender(sender, channel);
+    const check = checkMessage(sender, channel, 'post');
     if (!check.allowed) {
       report({
         level: 'debug',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
 import type { IpcEvent } from '../types';
+import { RELAY_TO_HOST_EVENT, RELAY_TO_PAGE_EVENT } from '../transport/page';
 import { DASHBOARD_PAGE_CSP } from './pages';
 
 /** The bridge's objects as a test page sees them. */
@@ -11,10 +12,38 @@ const FIXTURE = '<!doctype html><html><body><div id="dashboard">fixture</div></b
 const WITH_FRAME =
   '<!doctype html><html><body><div id="dashboard"></div><iframe src="/frame.html"></iframe></body></html>';
 
-/** Channels the tests may use, by window kind. */
+/** Channels the tests may use, by window kind ("paste-text" is no operation of the dashboard). */
 const TEST_POLICY = (channel: string, kind: string) =>
   kind === 'dashboard' &&
-  ['get-store-value', 'set-store-value', 'analytics-capture', 'login'].includes(channel);
+  ['get-store-value', 'set-store-value', 'analytics-capture', 'login', 'paste-text'].includes(
+    channel,
+  );
+
+/**
+ * What a page script can do with the bridge's relay events: dispatch one serialized message
+ * and collect what comes back on the page's side until `settle` resolves.
+ */
+async function forge(
+  page: import('playwright-core').Page,
+  message: Record<string, unknown>,
+  settle: 'reply' | 'none',
+) {
+  return page.evaluate(
+    ({ message, toHost, toPage, settle }) =>
+      new Promise<unknown[]>((resolve) => {
+        const seen: unknown[] = [];
+        document.addEventListener(toPage, (event) => {
+          seen.push(JSON.parse((event as CustomEvent<string>).detail));
+          if (settle === 'reply') resolve(seen);
+        });
+        document.dispatchEvent(new CustomEvent(toHost, { detail: JSON.stringify(message) }));
+        // A message that gets no reply: a later real request's reply proves the earlier one
+        // was handled (replies keep the order of the requests).
+        if (settle === 'none') void api.getStoreValue('after').then(() => resolve(seen));
+      }),
+    { message, toHost: RELAY_TO_HOST_EVENT, toPage: RELAY_TO_PAGE_EVENT, settle },
+  );
+}
 
 describe('browser host transport', () => {
   let host: BrowserTestHost;
@@ -36,6 +65,9 @@ describe('browser host transport', () => {
       return Promise.reject(new Error('Asynchronous failure'));
     });
     ipc.handle('login', () => undefined);
+    ipc.handle('paste-text', (event, ...args) => {
+      calls.push({ channel: 'paste-text', args, event });
+    });
     ipc.on('analytics-capture', (event, ...args) => {
       calls.push({ channel: 'analytics-capture', args, event });
     });
@@ -184,6 +216,104 @@ describe('browser host transport', () => {
     expect(failure).toContain('not allowed for the toolbar window');
     expect(calls).toHaveLength(0);
     window.destroy();
+  });
+
+  describe('the bridge in its own world', () => {
+    it('leaves the host binding and the receiver out of the page world, subframes too', async () => {
+      const { page, window } = await host.openWindow('dashboard', { html: WITH_FRAME });
+      const frame = await waitForFrame(page, '/frame.html');
+      const probe = () => ({
+        binding: typeof (globalThis as any).__tavuHost,
+        receiver: typeof (globalThis as any).__tavuReceive,
+        functions: Object.getOwnPropertyNames(globalThis).filter(
+          (name) => /tavu/i.test(name) && typeof (globalThis as any)[name] === 'function',
+        ),
+        api: typeof api,
+      });
+      const expected = {
+        binding: 'undefined',
+        receiver: 'undefined',
+        functions: [],
+        api: 'object',
+      };
+      expect(await page.evaluate(probe)).toEqual(expected);
+      expect(await frame.evaluate(probe)).toEqual(expected);
+      window.destroy();
+    });
+
+    it("lets a forged message reach the window's own operations and read the reply", async () => {
+      const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
+      const seen = await forge(
+        page,
+        { t: 'invoke', id: 9001, channel: 'get-store-value', args: ['forged'] },
+        'reply',
+      );
+      expect(seen).toEqual([
+        {
+          t: 'reply',
+          id: 9001,
+          envelope: { ok: true, value: expect.objectContaining({ echoed: ['forged'] }) },
+        },
+      ]);
+      window.destroy();
+    });
+
+    it.each([
+      ['a request the window has no operation for', 'invoke', 'paste-text'],
+      ['a request on a post channel', 'invoke', 'analytics-capture'],
+    ])('refuses %s with a refusal reply', async (_name, t, channel) => {
+      const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
+      const seen = await forge(page, { t, id: 7, channel, args: ['x'] }, 'reply');
+      expect(seen).toEqual([
+        {
+          t: 'reply',
+          id: 7,
+          envelope: { ok: false, error: expect.objectContaining({ code: 'IPC_FORBIDDEN' }) },
+        },
+      ]);
+      expect(calls).toEqual([]);
+      window.destroy();
+    });
+
+    it.each([
+      ['a post on a request channel', { t: 'send', channel: 'get-store-value', args: ['x'] }],
+      ['a post the window has no operation for', { t: 'send', channel: 'paste-text', args: [] }],
+      ['a message that is no string', null],
+    ])('drops %s before it reaches the main process', async (_name, message) => {
+      const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
+      if (message) {
+        await forge(page, message, 'none');
+      } else {
+        await page.evaluate((toHost) => {
+          document.dispatchEvent(
+            new CustomEvent(toHost, {
+              detail: { t: 'invoke', id: 1, channel: 'get-store-value', args: ['object'] },
+            }),
+          );
+          return api.getStoreValue('after');
+        }, RELAY_TO_HOST_EVENT);
+      }
+      expect(calls.map((call) => [call.channel, call.args])).toEqual([
+        ['get-store-value', ['after']],
+      ]);
+      window.destroy();
+    });
+
+    it("passes on only the events of the window's listener operations", async () => {
+      const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
+      await page.evaluate((toPage) => {
+        const seen: string[] = [];
+        (globalThis as any).relayed = seen;
+        document.addEventListener(toPage, (event) =>
+          seen.push(JSON.parse((event as CustomEvent<string>).detail).channel),
+        );
+      }, RELAY_TO_PAGE_EVENT);
+      window.webContents.send('proofread-text-stream-corrections', { batch: 1 });
+      window.webContents.send('store-changed', { key: 'k' });
+      await page.waitForFunction(() => (globalThis as any).relayed.length > 0);
+      expect(await page.evaluate(() => (globalThis as any).relayed)).toEqual(['store-changed']);
+      window.destroy();
+    });
   });
 
   it('forwards console output and page log entries on the page log path', async () => {

@@ -9,21 +9,26 @@
  * applies it to its browser window through an ordered queue of operations. Getters
  * answer from the kept state.
  *
- * The channel transport runs over one CDP session per window: the page calls the binding
- * `__tavuHost`; the session reports the call with the id of the calling execution
- * context, from which the sender's frame and security origin are known (never from the
- * message). Replies and events go back with Runtime.evaluate on the same session, so the
- * replies and events of one window keep one order.
+ * The channel transport runs over one CDP session per window. The binding `__tavuHost`
+ * exists only in the bridge's isolated world ("tavu-bridge"), never in the page's own
+ * world: the page talks to that world through the bridge's relay, which passes on only the
+ * window's own operations. The session reports each binding call with the id of the
+ * calling execution context, from which the sender's frame and security origin are known
+ * (never from the message); only the bridge world's contexts count. Replies and events go
+ * back with Runtime.evaluate into the bridge world of the main frame on the same session,
+ * so the replies and events of one window keep one order.
  */
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { IpcCore } from '../ipc-core';
 import {
+  BRIDGE_WORLD_NAME,
   HOST_BINDING_NAME,
   PAGE_BOOT_NAME,
   PAGE_RECEIVER_NAME,
   decodePageMessage,
   encodeHostMessage,
+  type BridgeWorld,
   type HostToPageMessage,
 } from '../transport/page';
 import type {
@@ -106,6 +111,8 @@ interface FrameContext {
   origin: string;
   frameId: string;
   isDefault: boolean;
+  /** The world's name: BRIDGE_WORLD_NAME for the bridge's isolated world, '' for the page's. */
+  name: string;
 }
 
 interface Surface {
@@ -168,20 +175,26 @@ export interface WindowsHost {
   destroyAll(): void;
 }
 
-function hostPrelude(platform: ShellPlatform, kind: WindowKind): string {
-  // Runs before the bridge in every frame: the boot record, and the main frame's focus
-  // changes reported on the host binding (internal, outside the channel table).
-  return `(() => {
-  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_BOOT_NAME)}, {
-    value: Object.freeze({ platform: ${JSON.stringify(platform)}, kind: ${JSON.stringify(kind)} }),
-    configurable: false, writable: false, enumerable: false,
-  });
+function hostPrelude(platform: ShellPlatform, kind: WindowKind, world: BridgeWorld): string {
+  // Runs before the bridge in every frame of its world: the boot record and, in the bridge's
+  // world of the main frame, the focus changes reported on the host binding (internal,
+  // outside the channel table).
+  const record = JSON.stringify({ platform, kind, world });
+  const focus =
+    world === 'relay'
+      ? `
   if (window.top !== window) return;
   const host = globalThis[${JSON.stringify(HOST_BINDING_NAME)}];
   if (typeof host !== 'function') return;
   const report = (focused) => { try { host('{"t":"focus","focused":' + focused + '}'); } catch {} };
   addEventListener('focus', () => report(true));
-  addEventListener('blur', () => report(false));
+  addEventListener('blur', () => report(false));`
+      : '';
+  return `(() => {
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_BOOT_NAME)}, {
+    value: Object.freeze(${record}),
+    configurable: false, writable: false, enumerable: false,
+  });${focus}
 })();`;
 }
 
@@ -419,9 +432,18 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     watchSurface(record, surface);
     await session.send('Page.enable');
     await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME });
+    // The binding and the relay only in the bridge's own world; that world's script is
+    // registered first, so it listens before the page's world can post.
+    await session.send('Runtime.addBinding', {
+      name: HOST_BINDING_NAME,
+      executionContextName: BRIDGE_WORLD_NAME,
+    });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${hostPrelude(host.platform, record.kind)}\n${host.bridgeSource()}`,
+      source: `${hostPrelude(host.platform, record.kind, 'relay')}\n${host.bridgeSource()}`,
+      worldName: BRIDGE_WORLD_NAME,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${hostPrelude(host.platform, record.kind, 'page')}\n${host.bridgeSource()}`,
     });
     await useRealFocus(session);
     const scheme = host.colorScheme();
@@ -511,7 +533,8 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
 
   function senderOf(record: WindowRecord, surface: Surface, contextId: number): IpcSender | null {
     const context = surface.contexts.get(contextId);
-    if (!context) return null;
+    // Only the bridge's world holds the binding; a call from any other context is no message.
+    if (!context || context.isDefault || context.name !== BRIDGE_WORLD_NAME) return null;
     return {
       contents: record.contents,
       window: record.state.destroyed ? null : record.window,
@@ -520,6 +543,14 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       origin: context.origin,
       url: surface.frameUrls.get(context.frameId) ?? '',
     };
+  }
+
+  /** The bridge world's context of the main frame, or null while it does not exist. */
+  function bridgeContextOf(surface: Surface): number | null {
+    for (const [id, context] of surface.contexts) {
+      if (context.frameId === surface.targetId && context.name === BRIDGE_WORLD_NAME) return id;
+    }
+    return null;
   }
 
   function deliver(
@@ -541,12 +572,11 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     enqueue(record, (surface) => {
       if (surface.crashed || surface.closing) return;
       if (target && target.surface !== surface) return;
+      const contextId = target ? target.contextId : bridgeContextOf(surface);
+      // Before the page's bridge world exists there is nobody to receive the message.
+      if (contextId === null) return;
       void surface.session
-        .send('Runtime.evaluate', {
-          expression,
-          ...(target ? { contextId: target.contextId } : {}),
-          silent: true,
-        })
+        .send('Runtime.evaluate', { expression, contextId, silent: true })
         .catch(() => {});
     });
   }
@@ -640,6 +670,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         origin: context.origin,
         frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
         isDefault: aux.isDefault === true,
+        name: context.name,
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {

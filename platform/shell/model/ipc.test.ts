@@ -153,29 +153,48 @@ describe('sender check', () => {
 });
 
 describe('request and post channels', () => {
-  it('refuses an invoke of a channel that only has post listeners', async () => {
+  it('refuses a request on a post channel like a channel the window may not use', async () => {
     const model = setup();
     const listener = vi.fn();
     model.shell.ipc.on('everyone', listener);
     const win = model.open('toolbar');
 
     await expect(settled(model, model.controls.request(win, 'everyone'))).rejects.toMatchObject({
-      code: 'IPC_NO_HANDLER',
-      message: 'No request handler for "everyone"',
+      code: 'IPC_FORBIDDEN',
+      message: 'Request "everyone" refused: a request on a post channel',
     });
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('never delivers a one-way post to a request handler', async () => {
+  it('answers a request on a channel nobody handles with no handler', async () => {
     const model = setup();
+    const win = model.open('toolbar');
+    await expect(settled(model, model.controls.request(win, 'everyone'))).rejects.toMatchObject({
+      code: 'IPC_NO_HANDLER',
+    });
+  });
+
+  it('refuses a post on a request channel and never delivers it', async () => {
+    const model = setup();
+    const entries: IpcDiagnostic[] = [];
+    setIpcDiagnostics((entry) => entries.push(entry));
     const handler = vi.fn();
+    const listener = vi.fn();
     model.shell.ipc.handle('everyone', handler);
+    model.shell.ipc.on('everyone', listener);
     const win = model.open('toolbar');
 
     model.controls.post(win, 'everyone', 1);
     await model.controls.settle();
 
     expect(handler).not.toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        code: 'IPC_POST_REFUSED',
+        details: expect.objectContaining({ reason: 'a post on a request channel' }),
+      }),
+    );
   });
 
   it('allows one request handler per channel', () => {

@@ -17,12 +17,21 @@
  * the main process (reply or event) is delivered in its own macrotask, in arrival order.
  *
  * The transport itself runs over a `PageWire`: two string pipes and the platform name.
- * The browser host provides one through a CDP binding (`connectBrowserWire`); another
- * runtime can provide its own and get the identical contract.
+ * In the browser host the page's wire (`connectRelayWire`) reaches the bridge's own
+ * isolated world through events on `document` with string details; only that world holds
+ * the host binding, and its relay (`startBridgeRelay`) passes on only the messages of the
+ * window's own operations. Another runtime can provide its own wire and get the identical
+ * contract.
  */
 
 import type { ConsoleLevel, ShellPlatform, Unsubscribe, WindowKind } from '../types';
-import { encodeArgs, unwrapReply, type ReplyEnvelope } from '../ipc-core';
+import {
+  IPC_ERROR_CODES,
+  encodeArgs,
+  failureEnvelope,
+  unwrapReply,
+  type ReplyEnvelope,
+} from '../ipc-core';
 
 /* ------------------------------------------------------------------------ */
 /* Wire protocol                                                             */
@@ -43,8 +52,17 @@ export type HostToPageMessage =
 export const HOST_BINDING_NAME = '__tavuHost';
 /** Name of the page function the host calls with one serialized `HostToPageMessage`. */
 export const PAGE_RECEIVER_NAME = '__tavuReceive';
-/** Name of the frozen record the host defines before the bridge runs ({platform, kind}). */
+/** Name of the frozen record the host defines before the bridge runs ({platform, kind, world}). */
 export const PAGE_BOOT_NAME = '__tavuShell';
+/** The isolated world the bridge's relay runs in; the host binding exists only there. */
+export const BRIDGE_WORLD_NAME = 'tavu-bridge';
+/** Event type on `document` carrying one serialized `PageToHostMessage` to the relay. */
+export const RELAY_TO_HOST_EVENT = 'tavu-bridge-to-host';
+/** Event type on `document` carrying one serialized `HostToPageMessage` to the page. */
+export const RELAY_TO_PAGE_EVENT = 'tavu-bridge-to-page';
+
+/** Which of the two halves of the bridge a script runs as. */
+export type BridgeWorld = 'page' | 'relay';
 
 /** Largest serialized message a page may send; longer ones are refused in the page. */
 export const PAGE_MESSAGE_MAX_CHARS = 32 * 1024 * 1024;
@@ -343,10 +361,33 @@ export function forwardConsole(
 
 type HostBinding = (message: string) => void;
 
+interface BootRecord {
+  platform: ShellPlatform | null;
+  kind: WindowKind | null;
+  world: BridgeWorld | null;
+}
+
+/** The record the host defined before the bridge ran; nulls for what it does not say. */
+export function readBootRecord(scope: typeof globalThis = globalThis): BootRecord {
+  const boot = (scope as unknown as Record<string, unknown>)[PAGE_BOOT_NAME];
+  if (!isRecord(boot)) return { platform: null, kind: null, world: null };
+  return {
+    platform:
+      boot.platform === 'darwin' || boot.platform === 'win32' || boot.platform === 'linux'
+        ? boot.platform
+        : null,
+    kind:
+      boot.kind === 'toolbar' || boot.kind === 'dashboard' || boot.kind === 'capture'
+        ? boot.kind
+        : null,
+    world: boot.world === 'page' || boot.world === 'relay' ? boot.world : null,
+  };
+}
+
 /**
- * Connects to the browser host: the host binding (a CDP binding, called with one string)
- * and a receiver function the host calls through CDP. Throws when the page runs outside
- * the browser host.
+ * Connects to the browser host itself: the host binding (a CDP binding, called with one
+ * string) and a receiver function the host calls through CDP. Only the bridge's isolated
+ * world has the binding; throws anywhere else.
  */
 export function connectBrowserWire(scope: typeof globalThis = globalThis): PageWire {
   const globals = scope as unknown as Record<string, unknown>;
@@ -355,17 +396,7 @@ export function connectBrowserWire(scope: typeof globalThis = globalThis): PageW
     throw new Error('This page is not hosted by the app');
   }
   const host = binding as HostBinding;
-  const boot = globals[PAGE_BOOT_NAME];
-  const platform =
-    isRecord(boot) &&
-    (boot.platform === 'darwin' || boot.platform === 'win32' || boot.platform === 'linux')
-      ? boot.platform
-      : null;
-  const kind =
-    isRecord(boot) &&
-    (boot.kind === 'toolbar' || boot.kind === 'dashboard' || boot.kind === 'capture')
-      ? boot.kind
-      : null;
+  const { platform, kind } = readBootRecord(scope);
   return {
     platform,
     kind,
@@ -385,15 +416,96 @@ export function connectBrowserWire(scope: typeof globalThis = globalThis): PageW
   };
 }
 
+/** Event plumbing of `document`, taken before any page script can replace it. */
+function documentEvents(scope: typeof globalThis) {
+  const target = scope.document;
+  const Event = scope.CustomEvent;
+  const dispatch = scope.EventTarget.prototype.dispatchEvent;
+  const listen = scope.EventTarget.prototype.addEventListener;
+  return {
+    send(type: string, detail: string): void {
+      dispatch.call(target, new Event(type, { detail }));
+    },
+    listen(type: string, receive: (detail: string) => void): void {
+      listen.call(target, type, (event: Event) => {
+        const detail: unknown = (event as CustomEvent<unknown>).detail;
+        if (typeof detail === 'string') receive(detail);
+      });
+    },
+  };
+}
+
+/**
+ * The page's wire in the browser host: messages go to the bridge's isolated world and come
+ * back from it as events on `document` (dispatched synchronously, string details only).
+ */
+export function connectRelayWire(scope: typeof globalThis = globalThis): PageWire {
+  const events = documentEvents(scope);
+  const { platform, kind } = readBootRecord(scope);
+  return {
+    platform,
+    kind,
+    post(message) {
+      events.send(RELAY_TO_HOST_EVENT, message);
+    },
+    setReceiver(receive) {
+      events.listen(RELAY_TO_PAGE_EVENT, receive);
+    },
+  };
+}
+
+/** What the relay lets through: the window's own operations. */
+export interface RelayGate {
+  /** A request or post of one of the window's operations (log entries always pass). */
+  allowsMessage(message: Exclude<PageToHostMessage, { t: 'log' }>): boolean;
+  /** An event the window has a listener operation for. */
+  allowsEvent(channel: string): boolean;
+}
+
+/**
+ * The bridge's isolated half: takes the page's messages off `document`, checks each against
+ * the window's operations and hands it to the host binding; passes replies and the window's
+ * events back. A refused request is answered at once with a refusal.
+ */
+export function startBridgeRelay(gate: RelayGate, scope: typeof globalThis = globalThis): void {
+  const wire = connectBrowserWire(scope);
+  const events = documentEvents(scope);
+  events.listen(RELAY_TO_HOST_EVENT, (text) => {
+    if (text.length > PAGE_MESSAGE_MAX_CHARS) return;
+    const message = decodePageMessage(text);
+    if (!message) return;
+    if (message.t !== 'log' && !gate.allowsMessage(message)) {
+      if (message.t === 'invoke') {
+        const envelope = failureEnvelope(
+          `Request "${message.channel}" refused: not an operation of this window`,
+          IPC_ERROR_CODES.forbidden,
+        );
+        events.send(
+          RELAY_TO_PAGE_EVENT,
+          encodeHostMessage({ t: 'reply', id: message.id, envelope }),
+        );
+      }
+      return;
+    }
+    wire.post(encodePageMessage(message));
+  });
+  wire.setReceiver((text) => {
+    const message = decodeHostMessage(text);
+    if (!message) return;
+    if (message.t === 'event' && !gate.allowsEvent(message.channel)) return;
+    events.send(RELAY_TO_PAGE_EVENT, text);
+  });
+}
+
 let installed: PageTransport | null = null;
 
 /**
- * The page's transport over the browser host's wire, created once per page load, with
+ * The page's transport over the relay wire to the bridge's isolated world, created once per page load, with
  * console output forwarded on the page log path. Later calls give the same transport.
  */
 export function installPageTransport(scope: typeof globalThis = globalThis): PageTransport {
   if (installed) return installed;
-  const wire = connectBrowserWire(scope);
+  const wire = connectRelayWire(scope);
   const console = scope.console;
   const warn = console.warn;
   const report = (message: string, details?: unknown) => {
