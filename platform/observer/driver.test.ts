@@ -11,7 +11,12 @@ import {
 } from './driver';
 import { parseObserverCommand, userDataCandidates } from './cli';
 import { createObserverModel } from './model';
-import type { ObserverErrorEvent, ObserverSelectionEvent } from './types';
+import type {
+  CaptureMissEvent,
+  DragTrackingEvent,
+  ObserverErrorEvent,
+  ObserverSelectionEvent,
+} from './types';
 
 let root: string;
 let driver: ObserverDriver | null = null;
@@ -97,18 +102,116 @@ describe('driver channel', () => {
       y: 34,
       pid: 4321,
       app: 'Editor',
+      html: '<p><b>hello</b></p>',
     });
 
     expect(reply).toEqual({ ok: true, delivered: 1 });
     expect(received).toEqual([
       {
         text: 'hello',
+        html: '<p><b>hello</b></p>',
         trigger: 'MOUSE_UP',
         position: { x: 12, y: 34 },
         window: { appPID: 4321, appName: 'Editor' },
         isEditable: true,
       },
     ]);
+  });
+
+  it('drives a whole drag gesture and scripts what the dragged region holds', async () => {
+    const { model, socketPath } = await start();
+    const drags: DragTrackingEvent[] = [];
+    model.observer.onDragTracking?.((event) => drags.push(event));
+
+    const reply = await sendDriverRequest(socketPath, {
+      command: 'drag',
+      from: { x: 100, y: 200 },
+      to: { x: 400, y: 260 },
+      steps: 2,
+      text: 'Recognised line one\nline two',
+    });
+
+    expect(reply).toEqual({ ok: true, delivered: 1 });
+    expect(drags).toEqual([
+      { dragEvent: 'start', position: { x: 100, y: 200 } },
+      {
+        dragEvent: 'move',
+        position: { x: 200, y: 220 },
+        rect: { x: 100, y: 200, width: 100, height: 20 },
+      },
+      {
+        dragEvent: 'move',
+        position: { x: 300, y: 240 },
+        rect: { x: 100, y: 200, width: 200, height: 40 },
+      },
+      {
+        dragEvent: 'end',
+        position: { x: 400, y: 260 },
+        rect: { x: 100, y: 200, width: 300, height: 60 },
+      },
+    ]);
+    // Selection mode reads the selection, recognition mode the region.
+    await expect(model.observer.retrieveSelection!({ timeoutMs: 100 })).resolves.toMatchObject({
+      text: 'Recognised line one\nline two',
+    });
+    await expect(
+      model.observer.captureRegion!({ x: 0, y: 0, width: 1, height: 1 }, { timeoutMs: 100 }),
+    ).resolves.toEqual({
+      text: 'Recognised line one\nline two',
+      lines: [
+        { x: 0, y: 0, width: 1, height: 0.5 },
+        { x: 0, y: 0.5, width: 1, height: 0.5 },
+      ],
+    });
+
+    await sendDriverRequest(socketPath, {
+      command: 'drag',
+      from: { x: 10, y: 10 },
+      to: { x: 50, y: 50 },
+      text: null,
+    });
+    await expect(model.observer.retrieveSelection!({ timeoutMs: 100 })).resolves.toMatchObject({
+      text: '',
+    });
+    await expect(
+      model.observer.captureRegion!({ x: 0, y: 0, width: 1, height: 1 }, { timeoutMs: 100 }),
+    ).resolves.toEqual({ text: '', lines: [] });
+  });
+
+  it('sends capture misses, sets the screen-recording answer and reports the state', async () => {
+    const { model, socketPath } = await start();
+    const misses: CaptureMissEvent[] = [];
+    model.observer.onCaptureMiss?.((event) => misses.push(event));
+    model.observer.setHotkeyTriggers({ 'fix-it': 'CTRL+SHIFT+C' });
+    model.observer.setDragCaptureMode?.(true);
+    model.observer.setDragCaptureSuppressNative?.(false);
+
+    expect(await sendDriverRequest(socketPath, { command: 'capture-miss', x: 30, y: 40 })).toEqual({
+      ok: true,
+      delivered: 1,
+    });
+    expect(misses).toEqual([{ position: { x: 30, y: 40 } }]);
+    expect(
+      await sendDriverRequest(socketPath, { command: 'screen-recording', granted: false }),
+    ).toEqual({ ok: true, granted: false });
+    await expect(model.observer.checkScreenRecordingPermission!()).resolves.toEqual({
+      granted: false,
+    });
+
+    const reply = await sendDriverRequest(socketPath, { command: 'state' });
+    expect(reply).toEqual({
+      ok: true,
+      state: {
+        dragCaptureMode: true,
+        dragCaptureSuppressNative: false,
+        screenRecordingGranted: false,
+        hotkeys: { 'fix-it': 'CTRL+SHIFT+C' },
+        helperRunning: false,
+        recentEvents: [
+          { kind: 'capture-miss', at: expect.any(String), event: { position: { x: 30, y: 40 } } },
+        ],
+      },
+    });
   });
 
   it('presses hotkeys from the table last handed over; an unmapped combination sends nothing', async () => {
@@ -189,6 +292,13 @@ describe('requests and the command line', () => {
     [{ command: 'hotkey', key: '   ' }, 'hotkey needs a key combination or a table key'],
     [{ command: 'launch' }, 'Unknown command'],
     [['select'], 'A request must be a JSON object'],
+    [{ command: 'drag', from: { x: 1 }, to: { x: 2, y: 2 } }, 'drag needs --from X,Y and --to X,Y'],
+    [
+      { command: 'drag', from: { x: 1, y: 1 }, to: { x: 2, y: 2 }, steps: -1 },
+      '--steps must be a whole number from 0 to 1000',
+    ],
+    [{ command: 'capture-miss', x: 'left', y: 2 }, 'capture-miss needs a position X,Y'],
+    [{ command: 'screen-recording', granted: 'yes' }, 'screen-recording needs granted or denied'],
   ])('%j is refused', (value, error) => {
     expect(parseDriverRequest(value)).toBe(error);
   });
@@ -219,6 +329,47 @@ describe('requests and the command line', () => {
       userData: null,
     });
     expect(parseObserverCommand(['select', 'x', '--x', 'left'])).toBe('--x must be a number');
+  });
+
+  it.each([
+    [
+      ['select', 'rich', '--html', '<p><i>rich</i></p>'],
+      { command: 'select', text: 'rich', html: '<p><i>rich</i></p>' },
+    ],
+    [
+      ['drag', '--from', '10,20', '--to=300,80', '--steps', '3', '--text', 'Hello'],
+      { command: 'drag', from: { x: 10, y: 20 }, to: { x: 300, y: 80 }, steps: 3, text: 'Hello' },
+    ],
+    [
+      ['drag', '--no-text', '--from', '1,2', '--to', '3,4'],
+      { command: 'drag', from: { x: 1, y: 2 }, to: { x: 3, y: 4 }, text: null },
+    ],
+    [
+      ['drag', '--from', '1,2', '--to', '3,4'],
+      { command: 'drag', from: { x: 1, y: 2 }, to: { x: 3, y: 4 } },
+    ],
+    [['capture-miss', '300,200'], { command: 'capture-miss', x: 300, y: 200 }],
+    [['screen-recording', 'denied'], { command: 'screen-recording', granted: false }],
+    [['state'], { command: 'state' }],
+  ])('reads %j', (args, request) => {
+    expect(parseObserverCommand(args)).toEqual({ request, userData: null });
+  });
+
+  it.each([
+    [['drag', '--from', '1,2'], 'drag needs --from X,Y and --to X,Y'],
+    [['drag', '--from', '1', '--to', '3,4'], 'drag needs --from X,Y and --to X,Y'],
+    [['drag', '--from', '1,2', '--to', '3,4', '--steps', 'many'], '--steps must be a number'],
+    [
+      ['drag', '--from', '1,2', '--to', '3,4', '--text', 'a', '--no-text'],
+      'drag takes --text or --no-text, not both',
+    ],
+    [['capture-miss', '300;200'], 'capture-miss needs a position X,Y'],
+    [['screen-recording', 'maybe'], 'screen-recording needs granted or denied'],
+  ])('refuses %j', (args, error) => {
+    expect(parseObserverCommand(args)).toBe(error);
+  });
+
+  it('keeps the old option checks', () => {
     expect(parseObserverCommand(['select', 'x', '--colour', 'red'])).toBe(
       'Unknown option --colour',
     );

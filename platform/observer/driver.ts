@@ -13,8 +13,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { ObserverModelControls, PasteRecord } from './model';
-import type { ObserverErrorEvent } from './types';
+import type { ObserverModelControls, PasteRecord, RecentObserverEvent } from './model';
+import type { ObserverErrorEvent, ObserverHotkeyTable, ObserverPoint } from './types';
 
 export const OBSERVER_DRIVER_FOLDER_NAME = 'observer-driver';
 export const OBSERVER_DRIVER_SOCKET_NAME = 'driver.sock';
@@ -25,17 +25,50 @@ export const DRIVER_REPLY_TIMEOUT_MS = 5000;
 const MAX_SELECTION_TEXT_LENGTH = 100_000;
 const MAX_LABEL_LENGTH = 200;
 
+const MAX_DRAG_STEPS = 1000;
+
 export type DriverRequest =
-  | { command: 'select'; text: string; x?: number; y?: number; pid?: number; app?: string }
+  | {
+      command: 'select';
+      text: string;
+      x?: number;
+      y?: number;
+      pid?: number;
+      app?: string;
+      html?: string;
+    }
   | { command: 'hotkey'; key: string }
   | { command: 'error'; code: string }
-  | { command: 'paste-log' };
+  | { command: 'paste-log' }
+  | {
+      command: 'drag';
+      from: ObserverPoint;
+      to: ObserverPoint;
+      steps?: number;
+      /** The region's text; null for none; absent to leave the observer's answers as they are. */
+      text?: string | null;
+    }
+  | { command: 'capture-miss'; x: number; y: number }
+  | { command: 'screen-recording'; granted: boolean }
+  | { command: 'state' };
+
+/** What `state` reports of the development observer. */
+export interface DriverObserverState {
+  dragCaptureMode: boolean;
+  dragCaptureSuppressNative: boolean | null;
+  screenRecordingGranted: boolean;
+  hotkeys: ObserverHotkeyTable | null;
+  helperRunning: boolean;
+  recentEvents: readonly RecentObserverEvent[];
+}
 
 export type DriverReply =
   | { ok: true; delivered: number }
   | { ok: true; trigger: string | null }
   | { ok: true; event: ObserverErrorEvent }
   | { ok: true; entries: readonly PasteRecord[] }
+  | { ok: true; granted: boolean }
+  | { ok: true; state: DriverObserverState }
   | { ok: false; error: string };
 
 export interface ObserverDriver {
@@ -85,6 +118,13 @@ function finiteField(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+function pointField(value: unknown): ObserverPoint | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const x = finiteField((value as { x?: unknown }).x);
+  const y = finiteField((value as { y?: unknown }).y);
+  return x === undefined || y === undefined ? null : { x, y };
+}
+
 /** Reads one request line; anything malformed gives an error text instead. */
 export function parseDriverRequest(value: unknown): DriverRequest | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -107,8 +147,39 @@ export function parseDriverRequest(value: unknown): DriverRequest | string {
         request.pid = pid;
       }
       if (app !== null) request.app = app;
+      const html = textField(record.html, MAX_SELECTION_TEXT_LENGTH);
+      if (html !== null) request.html = html;
       return request;
     }
+    case 'drag': {
+      const from = pointField(record.from);
+      const to = pointField(record.to);
+      if (!from || !to) return 'drag needs --from X,Y and --to X,Y';
+      const request: DriverRequest = { command: 'drag', from, to };
+      const steps = finiteField(record.steps);
+      if (steps !== undefined) {
+        if (!Number.isInteger(steps) || steps < 0 || steps > MAX_DRAG_STEPS) {
+          return `--steps must be a whole number from 0 to ${MAX_DRAG_STEPS}`;
+        }
+        request.steps = steps;
+      }
+      if (record.text === null) request.text = null;
+      else {
+        const text = textField(record.text, MAX_SELECTION_TEXT_LENGTH);
+        if (text !== null) request.text = text;
+      }
+      return request;
+    }
+    case 'capture-miss': {
+      const point = pointField(record);
+      if (!point) return 'capture-miss needs a position X,Y';
+      return { command: 'capture-miss', ...point };
+    }
+    case 'screen-recording':
+      if (typeof record.granted !== 'boolean') return 'screen-recording needs granted or denied';
+      return { command: 'screen-recording', granted: record.granted };
+    case 'state':
+      return { command: 'state' };
     case 'hotkey': {
       const key = textField(record.key, MAX_LABEL_LENGTH)?.trim();
       if (!key) return 'hotkey needs a key combination or a table key';
@@ -139,6 +210,7 @@ export function runDriverRequest(controls: ObserverModelControls, value: unknown
           y: request.y,
           pid: request.pid,
           app: request.app,
+          html: request.html,
         }),
       };
     case 'hotkey':
@@ -147,6 +219,34 @@ export function runDriverRequest(controls: ObserverModelControls, value: unknown
       return { ok: true, event: controls.emitError({ code: request.code }) };
     case 'paste-log':
       return { ok: true, entries: [...controls.pasteLog] };
+    case 'drag':
+      return {
+        ok: true,
+        delivered: controls.drag(request.from, request.to, {
+          steps: request.steps,
+          ...(request.text !== undefined ? { text: request.text } : {}),
+        }),
+      };
+    case 'capture-miss':
+      return {
+        ok: true,
+        delivered: controls.emitCaptureMiss({ position: { x: request.x, y: request.y } }),
+      };
+    case 'screen-recording':
+      controls.setScreenRecordingGranted(request.granted);
+      return { ok: true, granted: request.granted };
+    case 'state':
+      return {
+        ok: true,
+        state: {
+          dragCaptureMode: controls.dragCaptureMode,
+          dragCaptureSuppressNative: controls.dragCaptureSuppressNative,
+          screenRecordingGranted: controls.screenRecordingGranted,
+          hotkeys: controls.hotkeyTable,
+          helperRunning: controls.helperRunning,
+          recentEvents: [...controls.recentEvents],
+        },
+      };
   }
 }
 

@@ -7,6 +7,10 @@ export * from './types';
 export {
   createObserverModel,
   normalizeHotkeyCombination,
+  recognitionOf,
+  RECENT_EVENT_LIMIT,
+  type DragOptions,
+  type RecentObserverEvent,
   OBSERVER_ERROR_MESSAGES,
   type ObserverErrorInput,
   type ObserverModel,

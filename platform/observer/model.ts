@@ -94,6 +94,24 @@ export interface SelectOptions {
   isEditable?: boolean;
 }
 
+export interface DragOptions {
+  /** Move events between the start and the end (8 unless given). */
+  steps?: number;
+  /**
+   * What the dragged region holds: the text that becomes the current selection and that text
+   * recognition finds (one line box per line); null for a region without text. Unless given,
+   * the observer answers as it stands.
+   */
+  text?: string | null;
+}
+
+/** One event the observer sent, newest last in `recentEvents`. */
+export interface RecentObserverEvent {
+  kind: 'selection' | 'drag' | 'capture-miss' | 'error';
+  at: string;
+  event: unknown;
+}
+
 export interface ObserverErrorInput {
   code: string;
   level?: ObserverErrorLevel;
@@ -118,7 +136,12 @@ export interface ObserverModelControls {
   readonly dragCaptureMode: boolean;
   readonly dragCaptureSuppressNative: boolean | null;
   readonly screenRecordingPromptCount: number;
+  readonly screenRecordingGranted: boolean;
   readonly currentSelection: RetrievedSelection | null;
+  /** The text recognition finds when it answers on its own; null for none. */
+  readonly screenText: string | null;
+  /** The last events sent (at most RECENT_EVENT_LIMIT), oldest first. */
+  readonly recentEvents: readonly RecentObserverEvent[];
 
   // How the observer answers.
   readonly healthCheck: ScriptedOperation<[ObserverTimeoutOptions], void>;
@@ -139,6 +162,7 @@ export interface ObserverModelControls {
   setScreenRecordingGranted(granted: boolean): void;
   setOcrReady(ready: boolean): void;
   setCurrentSelection(selection: RetrievedSelection | null): void;
+  setScreenText(text: string | null): void;
 
   // Events.
   /** Delivers a selection event while the helper runs; answers how many listeners got it. */
@@ -159,6 +183,11 @@ export interface ObserverModelControls {
   exitHelper(exitCode?: number): void;
   emitDragTracking(event: DragTrackingEvent): number;
   emitCaptureMiss(event: CaptureMissEvent): number;
+  /**
+   * A whole drag gesture from `from` to `to`: "start", the moves, then "end" with the dragged
+   * rectangle. Answers how many drag listeners got the start.
+   */
+  drag(from: ObserverPoint, to: ObserverPoint, options?: DragOptions): number;
 }
 
 export interface ObserverModel {
@@ -188,6 +217,32 @@ export const OBSERVER_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.
 });
 
 const DEFAULT_SELECTION_POSITION: ObserverPoint = { x: 400, y: 300 };
+/** How many sent events `recentEvents` keeps. */
+export const RECENT_EVENT_LIMIT = 20;
+const DEFAULT_DRAG_STEPS = 8;
+const MAX_DRAG_STEPS = 1000;
+
+/** What recognition finds in `text`: the text, one full-width line box per line, stacked. */
+export function recognitionOf(text: string | null): CaptureRegionResult {
+  if (!text) return { text: '', lines: [] };
+  const count = text.split('\n').length;
+  const lines = Array.from({ length: count }, (_, index) => ({
+    x: 0,
+    y: index / count,
+    width: 1,
+    height: 1 / count,
+  }));
+  return { text, lines };
+}
+
+function rectBetween(a: ObserverPoint, b: ObserverPoint): ObserverRect {
+  return {
+    x: Math.min(a.x, b.x),
+    y: Math.min(a.y, b.y),
+    width: Math.abs(a.x - b.x),
+    height: Math.abs(a.y - b.y),
+  };
+}
 
 const MODIFIER_ALIASES: Readonly<Record<string, string>> = {
   CTRL: 'CTRL',
@@ -340,6 +395,8 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
   let dragCaptureMode = false;
   let dragCaptureSuppressNative: boolean | null = null;
   let screenRecordingGranted = true;
+  let screenText: string | null = null;
+  const recentEvents: RecentObserverEvent[] = [];
   let screenRecordingPromptCount = 0;
   let ocrReady = true;
   let onSelectionBehaviour: OnSelectionBehaviour = 'subscribe';
@@ -368,6 +425,11 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
         listeners.delete(callback);
       },
     };
+  }
+
+  function remember(kind: RecentObserverEvent['kind'], event: unknown): void {
+    recentEvents.push({ kind, at: stamp(), event });
+    if (recentEvents.length > RECENT_EVENT_LIMIT) recentEvents.shift();
   }
 
   function deliver<T>(listeners: Set<(event: T) => void>, event: T): number {
@@ -446,7 +508,7 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
     captureRegion(rect, timeout) {
       return captureRegion.invoke(
         [rect, timeout],
-        () => ({ text: '', lines: [] }),
+        () => recognitionOf(screenText),
         timeoutOf(timeout),
       ).result;
     },
@@ -486,7 +548,13 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
     if (Number.isFinite(event.position?.x) && Number.isFinite(event.position?.y)) {
       lastPosition = { x: event.position.x, y: event.position.y };
     }
+    remember('selection', event);
     return deliver(selectionListeners, event);
+  }
+
+  function emitDragTracking(event: DragTrackingEvent): number {
+    remember('drag', event);
+    return deliver(dragListeners, event);
   }
 
   function emitError(input: ObserverErrorInput): ObserverErrorEvent {
@@ -501,6 +569,7 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
       sequence: errorSequence,
     };
     if (input.context) event.context = input.context;
+    remember('error', event);
     deliver(errorListeners, event);
     return event;
   }
@@ -542,8 +611,17 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
     get screenRecordingPromptCount() {
       return screenRecordingPromptCount;
     },
+    get screenRecordingGranted() {
+      return screenRecordingGranted;
+    },
     get currentSelection() {
       return currentSelection;
+    },
+    get screenText() {
+      return screenText;
+    },
+    get recentEvents() {
+      return recentEvents;
     },
 
     healthCheck: healthCheck.script,
@@ -570,6 +648,9 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
     },
     setCurrentSelection(selection) {
       currentSelection = selection ? { ...selection } : null;
+    },
+    setScreenText(text) {
+      screenText = text;
     },
 
     emitSelection,
@@ -635,12 +716,34 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
       });
     },
 
-    emitDragTracking(event) {
-      return deliver(dragListeners, event);
-    },
+    emitDragTracking,
 
     emitCaptureMiss(event) {
+      remember('capture-miss', event);
       return deliver(missListeners, event);
+    },
+
+    drag(from, to, dragOptions = {}) {
+      if (dragOptions.text !== undefined) {
+        const text = dragOptions.text;
+        currentSelection = text ? { text, isEditable: false } : null;
+        screenText = text;
+      }
+      const steps = Math.min(
+        MAX_DRAG_STEPS,
+        Math.max(0, Math.floor(dragOptions.steps ?? DEFAULT_DRAG_STEPS)),
+      );
+      const delivered = emitDragTracking({ dragEvent: 'start', position: { ...from } });
+      for (let step = 1; step <= steps; step += 1) {
+        const share = step / (steps + 1);
+        const position = {
+          x: Math.round(from.x + (to.x - from.x) * share),
+          y: Math.round(from.y + (to.y - from.y) * share),
+        };
+        emitDragTracking({ dragEvent: 'move', position, rect: rectBetween(from, position) });
+      }
+      emitDragTracking({ dragEvent: 'end', position: { ...to }, rect: rectBetween(from, to) });
+      return delivered;
     },
   };
 
