@@ -1,6 +1,6 @@
 /** The toolbar settings page: the page of the route "actions". */
 import type { ToolbarActionId } from '../../shared/toolbar-action-configs';
-import { EmptyRoute } from './EmptyRoute';
+import { ActionList } from './actions/ActionList';
 
 export interface ActionsProps {
   /** An action whose settings the root asks the page to open; "prompts" asks for the pins. */
@@ -10,6 +10,6 @@ export interface ActionsProps {
   onOpenGuideStep: (step: string) => void;
 }
 
-export function Actions(_props: ActionsProps) {
-  return <EmptyRoute title="Toolbar" />;
+export function Actions(props: ActionsProps) {
+  return <ActionList {...props} />;
 }
