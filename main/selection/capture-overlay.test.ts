@@ -116,6 +116,48 @@ describe('the overlay window', () => {
     expect(env.shell.page(win).loads).toEqual(['capture.html']);
   });
 
+  it('logs a failed creation as its own entry', () => {
+    env.shell.failNext('windows.create', new Error('no window'));
+    expect(env.overlay.createCaptureOverlayWindow()).toBeNull();
+    expect(env.logs.filter((entry) => entry.level === 'warn')).toEqual([
+      expect.objectContaining({
+        message: 'Failed creating capture overlay',
+        code: 'CAPTURE_OVERLAY_CREATE_FAILED',
+      }),
+    ]);
+  });
+
+  it.each([
+    ['failed to load', (win: ShellWindow) => env.shell.failLoad(win, -6, 'ERR_FILE_NOT_FOUND')],
+    ['crashed', (win: ShellWindow) => env.shell.crash(win)],
+  ])(
+    'a page that %s is loaded again at the next capture start only, and gets the state replayed',
+    (_name, breakPage) => {
+      const win = env.overlay.createCaptureOverlayWindow()!;
+      env.shell.completeLoad(win);
+      breakPage(win);
+      const drawing: CaptureOverlayState = {
+        state: 'drawing',
+        rect: { x: 1, y: 2, width: 30, height: 40 },
+      };
+      env.overlay.sendCaptureOverlayState(drawing);
+      env.overlay.hideCaptureOverlay();
+      expect(env.shell.page(win).loads).toEqual(['capture.html']);
+
+      env.overlay.showCaptureOverlay(DISPLAY.bounds);
+      // A second start while the page is loading does not load it once more.
+      env.overlay.showCaptureOverlay(DISPLAY.bounds);
+      expect(env.shell.page(win).loads).toEqual(['capture.html', 'capture.html']);
+      env.overlay.sendCaptureOverlayState(drawing);
+      env.shell.clearSent(win);
+      env.shell.completeLoad(win);
+      expect(states(env.shell, win)).toEqual([drawing]);
+      // A loaded page is not loaded again.
+      env.overlay.showCaptureOverlay(DISPLAY.bounds);
+      expect(env.shell.page(win).loads).toHaveLength(2);
+    },
+  );
+
   it('is made again on the next show after it was closed', () => {
     const first = env.overlay.createCaptureOverlayWindow()!;
     first.destroy();

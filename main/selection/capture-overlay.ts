@@ -4,7 +4,11 @@
  * lines or a short hint). It never takes focus and floats above every other window on every
  * workspace. Its page draws the last `CaptureOverlayState` it received; the state is remembered
  * here and replayed every time the page finishes loading, so a state sent before the page was
- * ready, or before a reload, is not lost.
+ * ready, or before a reload, is not lost. A page that failed to load or crashed is loaded again
+ * at the next capture's start (and only then, so a page that keeps crashing cannot loop).
+ *
+ * While a capture gesture runs (from its drag start to its final state) a hide of the toolbar
+ * leaves the overlay alone; the capture's own end hides it.
  */
 import { app, windows, type Rectangle, type ShellWindow } from '../../platform/index';
 import { IPC_EVENTS } from '../../shared/ipc/channels';
@@ -28,9 +32,14 @@ const LOG_SOURCE = 'capture-overlay';
 
 const HIDDEN_STATE: CaptureOverlayState = Object.freeze({ state: 'hidden' });
 
+/** Where the overlay's page stands: loading, loaded, or failed (failed load or crash). */
+type PageState = 'loading' | 'loaded' | 'failed';
+
 const overlayState = {
   overlayWindow: null as ShellWindow | null,
   lastPayload: HIDDEN_STATE as CaptureOverlayState,
+  pageState: 'loading' as PageState,
+  captureGestureActive: false,
 };
 
 const overlayZOrderGuard = createZOrderGuard({
@@ -128,6 +137,13 @@ function loadCaptureOverlayPage(win: ShellWindow): void {
 // Creation
 // ---------------------------------------------------------------------------------------------
 
+function logCreateFailure(error: unknown): void {
+  log.warn(
+    'Failed creating capture overlay',
+    withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_CREATE_FAILED', { error: errorText(error) }),
+  );
+}
+
 function logShowFailure(error: unknown): void {
   log.warn(
     'Failed showing capture overlay',
@@ -164,18 +180,19 @@ export function createCaptureOverlayWindow(): ShellWindow | null {
       },
     });
   } catch (error) {
-    logShowFailure(error);
+    logCreateFailure(error);
     return null;
   }
   if (!isLiveWindow(win)) return null;
   overlayState.overlayWindow = win;
+  overlayState.pageState = 'loading';
   // A new window has not been made visible on all workspaces yet.
   overlayZOrderGuard.reset();
 
   try {
     win.setIgnoreMouseEvents(true);
   } catch (error) {
-    logShowFailure(error);
+    logCreateFailure(error);
   }
 
   if (app.platform === 'win32') {
@@ -195,11 +212,23 @@ export function createCaptureOverlayWindow(): ShellWindow | null {
 
   win.webContents.on('did-finish-load', () => {
     if (overlayState.overlayWindow !== win || !isLiveWindow(win)) return;
+    overlayState.pageState = 'loaded';
     safeSendToWindow(win, IPC_EVENTS.CAPTURE_OVERLAY_STATE, overlayState.lastPayload);
   });
   win.webContents.on('did-fail-load', (errorCode, errorDescription, _url, isMainFrame) => {
     if (!isMainFrame || overlayState.overlayWindow !== win) return;
+    overlayState.pageState = 'failed';
     logCaptureOverlayLoadFailure(`${errorDescription} (${errorCode})`);
+  });
+  win.webContents.on('render-process-gone', (details) => {
+    if (overlayState.overlayWindow !== win) return;
+    overlayState.pageState = 'failed';
+    log.warn(
+      'Capture overlay page is gone; it is loaded again at the next capture',
+      withLogContext(LOG_SOURCE, 'CAPTURE_OVERLAY_PAGE_GONE', {
+        reason: details?.reason ?? null,
+      }),
+    );
   });
   win.on('closed', () => {
     if (overlayState.overlayWindow === win) overlayState.overlayWindow = null;
@@ -207,6 +236,13 @@ export function createCaptureOverlayWindow(): ShellWindow | null {
 
   loadCaptureOverlayPage(win);
   return win;
+}
+
+/** A capture starts: a page that failed or crashed is loaded again; the load replays the state. */
+function reloadFailedPage(win: ShellWindow): void {
+  if (overlayState.pageState !== 'failed') return;
+  overlayState.pageState = 'loading';
+  loadCaptureOverlayPage(win);
 }
 
 /** Creates the window ahead of the first capture, without showing it. */
@@ -225,6 +261,7 @@ export function prewarmCaptureOverlayWindow(): void {
 export function showCaptureOverlay(displayBounds: Rectangle): Rectangle | null {
   const win = createCaptureOverlayWindow();
   if (!win || !isLiveWindow(win)) return null;
+  reloadFailedPage(win);
   try {
     win.setBounds({
       x: displayBounds.x,
@@ -273,6 +310,17 @@ export function hideCaptureOverlay(): void {
   }
 }
 
+/** Marks a capture gesture as running (drag start) or ended (its final state). */
+export function setCaptureGestureActive(active: boolean): void {
+  overlayState.captureGestureActive = active;
+}
+
+/** The toolbar's hide: it hides the overlay too, except while a capture gesture runs. */
+export function hideCaptureOverlayWithToolbar(): void {
+  if (overlayState.captureGestureActive) return;
+  hideCaptureOverlay();
+}
+
 // ---------------------------------------------------------------------------------------------
 // System events
 // ---------------------------------------------------------------------------------------------
@@ -297,9 +345,11 @@ export function handleCaptureOverlayActiveSpaceChange(): void {
 export function resetCaptureOverlayForTests(): void {
   overlayState.overlayWindow = null;
   overlayState.lastPayload = HIDDEN_STATE;
+  overlayState.pageState = 'loading';
+  overlayState.captureGestureActive = false;
   overlayZOrderGuard.reset();
 }
 
-setCaptureOverlayProvider({ hideCaptureOverlay });
+setCaptureOverlayProvider({ hideCaptureOverlay: hideCaptureOverlayWithToolbar });
 setCoreProviders({ handleCaptureOverlayActiveSpaceChange });
 setCaptureOverlayResumeProvider(handleCaptureOverlayResume);

@@ -6,6 +6,7 @@ import type { CaptureSelection } from '../core/providers';
 import { coreProviders } from '../core/providers';
 import { setStoreFolderForTests, store } from '../core/store';
 import { getCaptureOverlayWindow, resetCaptureOverlayForTests } from './capture-overlay';
+import { captureOverlay } from './toolbar-state';
 import {
   CAPTURE_NO_TEXT_HIDE_DELAY_MS,
   CAPTURE_OCR_TIMEOUT_MS,
@@ -37,13 +38,19 @@ let t: ObserverTest;
 let presented: CaptureSelection[];
 let present: (selection: CaptureSelection) => void;
 
-function setUp(platform: ShellPlatform = 'darwin', options: { omitMiss?: boolean } = {}) {
+function setUp(
+  platform: ShellPlatform = 'darwin',
+  options: { omitMiss?: boolean; platforms?: readonly string[] } = {},
+) {
   resetDragCaptureForTests();
   resetCaptureOverlayForTests();
   resetPermissionFlowsForTests();
   t = setUpObserverTest(helperRoot, {
     platform,
-    observer: options.omitMiss ? { omit: ['onCaptureMiss'] } : undefined,
+    observer: {
+      ...(options.omitMiss ? { omit: ['onCaptureMiss'] as const } : {}),
+      ...(options.platforms ? { platforms: options.platforms } : {}),
+    },
   });
   t.shell.removeDisplay(t.shell.displays()[0].id);
   t.shell.addDisplay(DISPLAY);
@@ -137,7 +144,10 @@ describe('native drag suppression', () => {
     ['macOS, not trusted', 'darwin', false, 'granted', true, false],
     ['Windows, setting unset', 'win32', true, 'denied', undefined, true],
     ['Windows, setting off', 'win32', true, 'granted', false, false],
-    ['Linux', 'linux', true, 'granted', true, false],
+    // An observer that declares Linux follows the Windows rule there.
+    ['Linux, setting unset', 'linux', false, 'denied', undefined, true],
+    ['Linux, setting on', 'linux', true, 'granted', true, true],
+    ['Linux, setting off', 'linux', true, 'granted', false, false],
   ] as const)('%s: %s', (_label, platform, trusted, screen, setting, expected) => {
     setUp(platform);
     t.shell.setAccessibilityTrusted(trusted);
@@ -145,9 +155,33 @@ describe('native drag suppression', () => {
     if (setting !== undefined) store.set('suppressNativeDragInteraction', setting);
     expect(isNativeDragSuppressionActive()).toBe(expected);
     coreProviders().configureDragCaptureSuppression();
-    // The development observer runs on Linux too; it is told that nothing is suppressed.
     expect(t.controls.dragCaptureSuppressNative).toBe(expected);
   });
+
+  it('with an observer that does not declare Linux, none of it runs there', () => {
+    setUp('linux', { platforms: [] });
+    expect(isNativeDragSuppressionActive()).toBe(false);
+    coreProviders().configureDragCaptureMode();
+    coreProviders().configureDragCaptureSuppression();
+    expect(t.controls.dragCaptureMode).toBe(false);
+    expect(t.controls.dragListenerCount).toBe(0);
+    expect(getCaptureOverlayWindow()).toBeNull();
+  });
+
+  it.each(['setDragCaptureMode', 'setDragCaptureSuppressNative'] as const)(
+    'a throwing %s is logged as a configuration failure',
+    (operation) => {
+      vi.spyOn(t.model.observer, operation).mockImplementation(() => {
+        throw new Error('observer refused');
+      });
+      coreProviders().configureDragCaptureMode();
+      coreProviders().configureDragCaptureSuppression();
+      expect(t.logged('DRAG_CAPTURE_CONFIGURE_FAILED')).toEqual([
+        expect.objectContaining({ message: 'Failed configuring drag capture' }),
+      ]);
+      expect(t.logged('DRAG_CAPTURE_HANDLER_FAILED')).toEqual([]);
+    },
+  );
 });
 
 describe('OCR mode', () => {
@@ -401,15 +435,65 @@ describe('drag sizes, cancels and superseded captures', () => {
     });
   });
 
-  it('a failing hand-over is logged and does not escape', async () => {
-    present = () => {
-      throw new Error('toolbar gone');
-    };
-    t.controls.captureRegion.next({ kind: 'answer', value: { text: 'x', lines: [] } });
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('toolbar gone');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('toolbar gone'))],
+  ])('a hand-over that %s is logged and hides the overlay', async (_name, failing) => {
+    present = failing as (selection: CaptureSelection) => void;
+    t.controls.captureRegion.next({
+      kind: 'answer',
+      value: { text: 'x', lines: [{ x: 0, y: 0, width: 1, height: 1 }] },
+    });
     drag('start', 100, 100);
     drag('end', 200, 150);
     await settle();
     expect(t.logged('DRAG_CAPTURE_HANDLER_FAILED')).toHaveLength(1);
+    expect(states().map((state) => (state as { state: string }).state)).toEqual([
+      'processing',
+      'recognized',
+      'hidden',
+    ]);
+    expect(overlay().isVisible()).toBe(false);
+  });
+
+  it('a toolbar hide during the gesture leaves the overlay alone; after it, the overlay goes with the toolbar', async () => {
+    t.controls.captureRegion.next({ kind: 'manual' });
+    drag('start', 100, 100);
+    captureOverlay().hideCaptureOverlay();
+    drag('move', 200, 140);
+    drag('end', 200, 150);
+    await settle();
+    captureOverlay().hideCaptureOverlay();
+    t.controls.captureRegion.resolvePending({
+      text: 'Read me',
+      lines: [{ x: 0, y: 0, width: 1, height: 1 }],
+    });
+    await settle();
+    expect(states().map((state) => (state as { state: string }).state)).toEqual([
+      'drawing',
+      'processing',
+      'recognized',
+    ]);
+    expect(overlay().isVisible()).toBe(true);
+    expect(presented).toEqual([expect.objectContaining({ text: 'Read me' })]);
+    captureOverlay().hideCaptureOverlay();
+    expect(overlay().isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['a cancel', () => drag('cancel', 0, 0)],
+    ['a drag too small', () => drag('end', 102, 102)],
+  ])('after %s the toolbar hides the overlay again', (_name, finish) => {
+    drag('start', 100, 100);
+    finish();
+    overlay().showInactive();
+    captureOverlay().hideCaptureOverlay();
+    expect(overlay().isVisible()).toBe(false);
   });
 });
 

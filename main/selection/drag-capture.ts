@@ -30,6 +30,7 @@ import {
   hideCaptureOverlay,
   prewarmCaptureOverlayWindow,
   sendCaptureOverlayState,
+  setCaptureGestureActive,
   showCaptureOverlay,
 } from './capture-overlay';
 import { isSelectionObserverPlatform } from './observer-service';
@@ -49,7 +50,7 @@ export const CAPTURE_MISS_HINT_OFFSET_Y = 28;
 
 const LOG_SOURCE = 'drag-capture';
 
-type Present = (selection: CaptureSelection) => void;
+type Present = (selection: CaptureSelection) => void | Promise<void>;
 type NoTextHint = 'enable-screen-reading' | 'no-selection' | undefined;
 
 const dragState = {
@@ -159,11 +160,22 @@ export function configureDragCaptureMode(): void {
   try {
     tavuObserver.setDragCaptureMode?.(true);
   } catch (error) {
-    log.warn(
-      'Drag capture tracking handler failed',
-      withLogContext(LOG_SOURCE, 'DRAG_CAPTURE_HANDLER_FAILED', { error: errorText(error) }),
-    );
+    logConfigureFailure(error);
   }
+}
+
+function logConfigureFailure(error: unknown): void {
+  log.warn(
+    'Failed configuring drag capture',
+    withLogContext(LOG_SOURCE, 'DRAG_CAPTURE_CONFIGURE_FAILED', { error: errorText(error) }),
+  );
+}
+
+function logHandlerFailure(error: unknown): void {
+  log.warn(
+    'Drag capture tracking handler failed',
+    withLogContext(LOG_SOURCE, 'DRAG_CAPTURE_HANDLER_FAILED', { error: errorText(error) }),
+  );
 }
 
 function suppressionSettingAllows(): boolean {
@@ -174,11 +186,14 @@ function suppressionSettingAllows(): boolean {
   }
 }
 
-/** Whether the observer suppresses the system's own drag interaction (OCR mode). */
+/**
+ * Whether the observer suppresses the system's own drag interaction (OCR mode). Observer
+ * platforms other than macOS follow the Windows rule: the setting, on when unset.
+ */
 export function isNativeDragSuppressionActive(): boolean {
   const current = platform();
-  if (current === 'win32') return suppressionSettingAllows();
-  if (current !== 'darwin') return false;
+  if (current !== 'darwin')
+    return isSelectionObserverPlatform(current) && suppressionSettingAllows();
   let trusted = false;
   try {
     trusted = system.isTrustedAccessibilityClient(false);
@@ -195,10 +210,7 @@ export function configureDragCaptureSuppression(): void {
   try {
     tavuObserver.setDragCaptureSuppressNative(isNativeDragSuppressionActive());
   } catch (error) {
-    log.warn(
-      'Drag capture tracking handler failed',
-      withLogContext(LOG_SOURCE, 'DRAG_CAPTURE_HANDLER_FAILED', { error: errorText(error) }),
-    );
+    logConfigureFailure(error);
   }
 }
 
@@ -226,6 +238,31 @@ function send(state: CaptureOverlayState): void {
   sendCaptureOverlayState(state);
 }
 
+/** The capture's own end: the gesture is over and the overlay hides. */
+function hideOverlay(): void {
+  setCaptureGestureActive(false);
+  hideCaptureOverlay();
+}
+
+/**
+ * Hands the text over; the gesture ends with it. A present step that throws or rejects is
+ * logged and hides the overlay, so no "recognized" state stays behind.
+ */
+function handOver(present: Present, selection: CaptureSelection): void {
+  const failed = (error: unknown): void => {
+    logHandlerFailure(error);
+    hideOverlay();
+  };
+  try {
+    const result = present(selection);
+    if (result instanceof Promise) result.catch(failed);
+  } catch (error) {
+    failed(error);
+  } finally {
+    setCaptureGestureActive(false);
+  }
+}
+
 function showDrawingRect(rect: ObserverRect): void {
   if (!dragState.currentDragSuppressionActive) return;
   if (!dragState.rectShownThisDrag && rect.height < CAPTURE_RECT_DRAW_MIN_HEIGHT) return;
@@ -236,11 +273,12 @@ function showDrawingRect(rect: ObserverRect): void {
 function presentNoText(rect: ObserverRect, capture: number, hint: NoTextHint): void {
   const state: CaptureOverlayState = { state: 'no-text', rect };
   if (hint) state.hint = hint;
+  setCaptureGestureActive(false);
   send(state);
   cancelNoTextHideTimer();
   dragState.noTextHideTimer = setTimeout(() => {
     dragState.noTextHideTimer = null;
-    if (dragState.dragSession === capture) hideCaptureOverlay();
+    if (dragState.dragSession === capture) hideOverlay();
   }, CAPTURE_NO_TEXT_HIDE_DELAY_MS);
 }
 
@@ -397,7 +435,7 @@ export async function handleDragEnd(
 ): Promise<void> {
   const capture = dragState.dragSession;
   if (rect.width < CAPTURE_RECT_MIN_DRAG_SIZE && rect.height < CAPTURE_RECT_MIN_DRAG_SIZE) {
-    hideCaptureOverlay();
+    hideOverlay();
     return;
   }
   const region = padAndClampRect(rect, dragState.overlayDisplayBounds);
@@ -415,16 +453,15 @@ export async function handleDragEnd(
       presentNoText(overlayRegion, capture, undefined);
       return;
     }
-    hideCaptureOverlay();
-    const selection: CaptureSelection = {
+    hideOverlay();
+    handOver(present, {
       text,
       x: release.x,
       y: release.y,
       window: result?.window ?? null,
       isEditable: result?.isEditable === true,
       source: 'observer',
-    };
-    present(selection);
+    });
     return;
   }
 
@@ -440,8 +477,8 @@ export async function handleDragEnd(
   }
   const lines = linesToOverlayRects(outcome.lines, overlayRegion);
   if (lines.length > 0) send({ state: 'recognized', rect: overlayRegion, lines });
-  else hideCaptureOverlay();
-  present({ text: outcome.text, x: release.x, y: release.y, source: 'capture' });
+  else hideOverlay();
+  handOver(present, { text: outcome.text, x: release.x, y: release.y, source: 'capture' });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -461,6 +498,7 @@ function handleDragTracking(event: DragTrackingEvent, present: Present): void {
         dragState.rectShownThisDrag = false;
         dragState.currentDragSuppressionActive = isNativeDragSuppressionActive();
         dragState.dragAnchor = point;
+        setCaptureGestureActive(true);
         showOverlayNear(point);
         if (dragState.currentDragSuppressionActive) showDrawingRect(rectBetween(point, point));
         else send({ state: 'hidden' });
@@ -474,22 +512,21 @@ function handleDragTracking(event: DragTrackingEvent, present: Present): void {
       case 'cancel': {
         dragState.dragSession += 1;
         dragState.dragAnchor = null;
-        hideCaptureOverlay();
+        hideOverlay();
         return;
       }
       case 'end': {
         const anchor = dragState.dragAnchor;
         dragState.dragAnchor = null;
         if (!anchor || !point) {
-          hideCaptureOverlay();
+          hideOverlay();
           return;
         }
         const rect = readRect(record?.rect) ?? rectBetween(anchor, point);
+        const capture = dragState.dragSession;
         void handleDragEnd(rect, point, present).catch((error: unknown) => {
-          log.warn(
-            'Drag capture tracking handler failed',
-            withLogContext(LOG_SOURCE, 'DRAG_CAPTURE_HANDLER_FAILED', { error: errorText(error) }),
-          );
+          logHandlerFailure(error);
+          if (dragState.dragSession === capture) hideOverlay();
         });
         return;
       }
@@ -497,10 +534,7 @@ function handleDragTracking(event: DragTrackingEvent, present: Present): void {
         return;
     }
   } catch (error) {
-    log.warn(
-      'Drag capture tracking handler failed',
-      withLogContext(LOG_SOURCE, 'DRAG_CAPTURE_HANDLER_FAILED', { error: errorText(error) }),
-    );
+    logHandlerFailure(error);
   }
 }
 
@@ -558,6 +592,7 @@ export function resetDragCaptureForTests(): void {
   dragState.dragSession = 0;
   dragState.currentDragSuppressionActive = false;
   dragState.rectShownThisDrag = false;
+  setCaptureGestureActive(false);
 }
 
 setCoreProviders({
