@@ -32,12 +32,14 @@ describe('what the window shows', () => {
     const target = start();
     await signIn(target);
     const nav = screen.getByRole('navigation');
-    const labels = within(nav).getByRole('tablist').querySelectorAll('button');
-    expect([...labels].map((button) => button.textContent)).toEqual([
-      'Toolbar',
-      'Prompts',
-      'Settings',
+    expect(within(nav).queryByRole('tablist')).toBeNull();
+    const labels = within(within(nav).getByRole('list')).getAllByRole('button');
+    expect(labels.map((button) => button.getAttribute('aria-current'))).toEqual([
+      'page',
+      null,
+      null,
     ]);
+    expect(labels.map((button) => button.textContent)).toEqual(['Toolbar', 'Prompts', 'Settings']);
     expect(headerTitle()).toContain('Toolbar');
     expect(pageViews(target)).toEqual([{ page: 'actions' }]);
 
@@ -196,6 +198,47 @@ describe('dashboard events', () => {
     await advance(1);
     expect(scrolled).toEqual([document.getElementById('settings-section-updates')]);
     expect(scrolled[0]).toBeTruthy();
+  });
+
+  it('a focus request is served once: back from a guide lesson Settings does not scroll again', async () => {
+    const target = start();
+    await signIn(target);
+    const scrolled: Element[] = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
+    vi.useFakeTimers();
+    act(() => target.emit('onDashboardShowUpdates'));
+    await advance(FOCUS_SCROLL_DELAY_MS);
+    expect(scrolled).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Open screen reading help' }));
+    expect(
+      document.querySelector('[data-view="onboarding"]')?.getAttribute('data-guide-mode'),
+    ).toBe('step');
+    fireEvent.click(screen.getByRole('button', { name: 'Back to the dashboard' }));
+    expect(headerTitle()).toContain('Settings');
+    await advance(FOCUS_SCROLL_DELAY_MS * 2);
+    expect(scrolled).toHaveLength(1);
+  });
+
+  it('a focus request drops a search edit still inside its wait', async () => {
+    const target = start();
+    await signIn(target);
+    fireEvent.click(
+      within(screen.getByRole('navigation')).getByRole('button', { name: 'Settings' }),
+    );
+    await screen.findByText('Launch at login');
+    vi.useFakeTimers();
+    const field = () =>
+      screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
+    fireEvent.change(field(), { target: { value: 'dark' } });
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS - 10);
+    act(() => target.emit('onDashboardShowUpdates'));
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS * 2);
+    expect(field().value).toBe('');
+    expect(screen.getByText('Launch at login')).toBeTruthy();
+    expect(document.getElementById('settings-section-updates')).not.toBeNull();
   });
 
   it('"dashboard-show-updates" while signed out changes nothing', async () => {

@@ -15,7 +15,7 @@ async function openSettings(options: Parameters<typeof startDashboard>[0] = {}) 
 }
 
 function settingsPanel(): HTMLElement {
-  return document.querySelector('[role="tabpanel"][data-route="settings"]') as HTMLElement;
+  return document.querySelector('[role="region"][data-route="settings"]') as HTMLElement;
 }
 
 describe('filterSettingsItems', () => {

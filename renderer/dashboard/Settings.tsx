@@ -41,6 +41,12 @@ const Markdown = lazy(() =>
 
 export const FOCUS_SCROLL_DELAY_MS = 60;
 
+/**
+ * Focus requests already served on this page: the page is mounted again whenever the user comes
+ * back from the guide, and an old request must not scroll it a second time.
+ */
+const servedFocusRequests = new WeakSet<SettingsFocusRequest>();
+
 type SectionKey = 'account' | 'general' | 'permissions' | 'updates';
 type ItemKey =
   'profile' | 'appearance' | 'launch-at-login' | 'accessibility' | 'screen-reading' | 'app-updates';
@@ -438,18 +444,19 @@ export function Settings({
   focusRequest?: SettingsFocusRequest | null;
 }) {
   const chrome = useDashboardChrome();
-  const { searchTerm, setSearchTerm } = useSearch();
+  const { searchTerm, resetSearch } = useSearch();
 
   useEffect(() => {
-    if (!focusRequest) return undefined;
-    setSearchTerm('');
+    if (!focusRequest || servedFocusRequests.has(focusRequest)) return undefined;
+    resetSearch();
     const timer = setTimeout(() => {
+      servedFocusRequests.add(focusRequest);
       document
         .getElementById(sectionElementId(focusRequest.key))
         ?.scrollIntoView({ block: 'start', behavior: 'smooth' });
     }, FOCUS_SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [focusRequest, setSearchTerm]);
+  }, [focusRequest, resetSearch]);
 
   const items = filterSettingsItems(searchTerm);
   const sections: { key: SectionKey; title: string; items: ItemKey[] }[] = [];

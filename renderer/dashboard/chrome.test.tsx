@@ -1,10 +1,17 @@
 // @vitest-environment jsdom
 import './testing-host';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEBOUNCE_DELAY_MS } from '../shared/hooks/useDebouncedCallback';
-import { getAvatarColorPalette, getAvatarFallbackName, getAvatarSeed, stableHash } from './chrome';
-import { advance, signIn, startDashboard } from './testing';
+import { useAuth } from '../shared/auth/AuthProvider';
+import {
+  getAvatarColorPalette,
+  getAvatarFallbackName,
+  getAvatarSeed,
+  HeaderProfileMenu,
+  stableHash,
+} from './chrome';
+import { advance, renderInPage, signIn, startDashboard } from './testing';
 
 describe('avatar functions', () => {
   it('hashes 16-bit units as an unsigned 32-bit value', () => {
@@ -88,5 +95,32 @@ describe('header search', () => {
     await signIn(bridge);
     fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Search this page' }));
+  });
+});
+
+describe('profile menu', () => {
+  function StartSignIn() {
+    const { login } = useAuth();
+    return (
+      <button type="button" onClick={login}>
+        Start a sign-in
+      </button>
+    );
+  }
+
+  it('"Sign out" keeps its own label while a sign-in runs, busy and disabled', async () => {
+    const bridge = renderInPage(
+      <>
+        <StartSignIn />
+        <HeaderProfileMenu />
+      </>,
+    );
+    act(() => bridge.emit('onLoggedIn', { token: 'marker-1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Start a sign-in' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open profile menu' }));
+    const item = await screen.findByRole('menuitem', { name: 'Sign out' });
+    expect(item.getAttribute('aria-busy')).toBe('true');
+    expect(item.getAttribute('data-disabled')).not.toBeNull();
+    expect(screen.queryByText('Signing in…')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
  */
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -24,6 +25,7 @@ import {
   Input,
   Menu,
   Portal,
+  Spinner,
   Text,
 } from '@chakra-ui/react';
 import {
@@ -147,13 +149,25 @@ export function useDashboardDocumentTheme(): void {
 interface SearchContextValue {
   searchTerm: string;
   setSearchTerm: (term: string) => void;
+  /** Counts the resets; the field drops an edit still waiting to be applied on each. */
+  resetCount: number;
+  /** Clears the term and any edit of the field that is still waiting. */
+  resetSearch: () => void;
 }
 
 const SearchContext = createContext<SearchContextValue | null>(null);
 
 export function SearchProvider({ children }: { children?: ReactNode }) {
   const [searchTerm, setSearchTerm] = useState('');
-  const value = useMemo(() => ({ searchTerm, setSearchTerm }), [searchTerm]);
+  const [resetCount, setResetCount] = useState(0);
+  const resetSearch = useCallback(() => {
+    setSearchTerm('');
+    setResetCount((count) => count + 1);
+  }, []);
+  const value = useMemo(
+    () => ({ searchTerm, setSearchTerm, resetCount, resetSearch }),
+    [searchTerm, resetCount, resetSearch],
+  );
   return <SearchContext.Provider value={value}>{children}</SearchContext.Provider>;
 }
 
@@ -186,7 +200,11 @@ export function DashboardContentArea({
       {visibleRoutes.map((route) => (
         <SearchProvider key={route.value}>
           {route.value === activeRoute ? <Header title={route.label} icon={route.icon} /> : null}
-          <TabContents hidden={route.value !== activeRoute} routeId={route.value}>
+          <TabContents
+            hidden={route.value !== activeRoute}
+            routeId={route.value}
+            label={route.label}
+          >
             {tabContent[route.value]}
           </TabContents>
         </SearchProvider>
@@ -198,15 +216,19 @@ export function DashboardContentArea({
 export function TabContents({
   hidden,
   routeId,
+  label,
   children,
 }: {
   hidden?: boolean;
   routeId?: string;
+  /** The route's title, naming the region for assistive technology. */
+  label?: string;
   children?: ReactNode;
 }) {
   return (
     <Box
-      role="tabpanel"
+      role="region"
+      aria-label={label}
       data-route={routeId}
       hidden={hidden}
       h={`calc(100vh - ${HEADER_HEIGHT}px)`}
@@ -283,7 +305,7 @@ function isDialogOpen(): boolean {
 
 export function HeaderSearchAction({ width = '220px' }: { width?: string }) {
   const chrome = useDashboardChrome();
-  const { searchTerm, setSearchTerm } = useSearch();
+  const { searchTerm, setSearchTerm, resetCount } = useSearch();
   const [text, setText] = useState(searchTerm);
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -292,6 +314,12 @@ export function HeaderSearchAction({ width = '220px' }: { width?: string }) {
   useEffect(() => {
     setText(searchTerm);
   }, [searchTerm]);
+
+  useEffect(() => {
+    if (resetCount === 0) return;
+    pushTerm.cancel();
+    setText('');
+  }, [resetCount, pushTerm]);
 
   useEffect(() => {
     const isMac = getHostPlatform() === 'darwin';
@@ -424,7 +452,14 @@ export function UpdateReadyCard() {
   return (
     <Box mx="2" mb="2" p="3" borderWidth="1px" borderColor={chrome.border} borderRadius="8px">
       <HStack gap="2">
-        <Box w="7px" h="7px" borderRadius="full" bg="colorPalette.solid" colorPalette="blue" />
+        <Box
+          w="7px"
+          h="7px"
+          borderRadius="full"
+          bg="colorPalette.solid"
+          colorPalette="primaryColor"
+          data-update-dot
+        />
         <Text fontSize="sm" fontWeight="medium">
           Update ready
         </Text>
@@ -432,7 +467,7 @@ export function UpdateReadyCard() {
       <Text fontSize="xs" color={chrome.muted} mt="1">
         Version {latestVersion}
       </Text>
-      <Button size="xs" mt="2" colorPalette="blue" onClick={() => void quitAndInstall()}>
+      <Button size="xs" mt="2" colorPalette="primaryColor" onClick={() => void quitAndInstall()}>
         Restart
       </Button>
     </Box>
@@ -541,8 +576,8 @@ export function HeaderProfileMenu() {
               aria-busy={isSigningIn || undefined}
               onSelect={logout}
             >
-              <DoorOpen size={14} aria-hidden />
-              {isSigningIn ? 'Signing in…' : 'Sign out'}
+              {isSigningIn ? <Spinner size="xs" /> : <DoorOpen size={14} aria-hidden />}
+              Sign out
             </Menu.Item>
             {currentVersion ? (
               <Text px="2" py="1" fontSize="xs" color={chrome.faint}>
@@ -601,6 +636,7 @@ export function DashboardSidebar({
   return (
     <Flex
       as="nav"
+      aria-label="Dashboard"
       direction="column"
       w={`${SIDEBAR_WIDTH}px`}
       flexShrink={0}
@@ -620,7 +656,8 @@ export function DashboardSidebar({
           justify="center"
           bg="colorPalette.solid"
           color="colorPalette.contrast"
-          colorPalette="blue"
+          colorPalette="primaryColor"
+          data-brand-tile
         >
           <SvgTavu size={16} />
         </Flex>
@@ -628,17 +665,18 @@ export function DashboardSidebar({
           Tavu
         </Text>
       </HStack>
-      <Box px="2" role="tablist" aria-orientation="vertical">
+      <Box as="ul" px="2" listStyleType="none" m="0">
         {sidebarRoutes.map((route) => {
           const Icon = route.icon;
           return (
-            <SidebarButton
-              key={route.value}
-              icon={<Icon size={16} aria-hidden />}
-              label={route.label}
-              active={route.value === activeRoute}
-              onClick={() => setCurrentRoute(route.value)}
-            />
+            <li key={route.value}>
+              <SidebarButton
+                icon={<Icon size={16} aria-hidden />}
+                label={route.label}
+                active={route.value === activeRoute}
+                onClick={() => setCurrentRoute(route.value)}
+              />
+            </li>
           );
         })}
       </Box>

@@ -8,6 +8,7 @@
 import './testing-host';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, expect, vi } from 'vitest';
+import type { ReactNode } from 'react';
 import { PageProviders } from '../shared/PageProviders';
 import { installFakeBridge, type FakeBridge } from '../shared/testing/fake-bridge';
 import { settle, warmUpKit } from '../shared/testing/kit-warm-up';
@@ -143,6 +144,13 @@ function DashboardPage() {
       </ToolbarActionConfigsProvider>
     </PageProviders>
   );
+}
+
+/** Renders a part of the page inside the page's providers over the dashboard's fake bridge. */
+export function renderInPage(ui: ReactNode, options: DashboardOptions = {}): FakeBridge {
+  const started = installDashboardBridge(options);
+  render(<PageProviders windowName="dashboard">{ui}</PageProviders>);
+  return started;
 }
 
 export function startDashboard(options: DashboardOptions = {}): FakeBridge {

@@ -3,15 +3,20 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
 export const DEFAULT_DEBOUNCE_DELAY_MS = 300;
 
+/** A debounced function; `cancel()` drops the waiting call. */
+export type DebouncedCallback<A extends unknown[]> = ((...args: A) => void) & {
+  cancel: () => void;
+};
+
 /**
  * Each call cancels the waiting one and schedules a new one `delay` ms later, which runs the fn
  * of the latest render with the last call's arguments. The returned function keeps its identity
- * while delay is unchanged; unmounting drops the waiting call.
+ * while delay is unchanged; unmounting or `cancel()` drops the waiting call.
  */
 export function useDebouncedCallback<A extends unknown[]>(
   fn: (...args: A) => void,
   delay: number = DEFAULT_DEBOUNCE_DELAY_MS,
-): (...args: A) => void {
+): DebouncedCallback<A> {
   const fnRef = useRef(fn);
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -27,15 +32,18 @@ export function useDebouncedCallback<A extends unknown[]>(
     [],
   );
 
-  return useMemo(
-    () =>
-      (...args: A) => {
-        if (timerRef.current !== null) clearTimeout(timerRef.current);
-        timerRef.current = setTimeout(() => {
-          timerRef.current = null;
-          fnRef.current(...args);
-        }, delay);
-      },
-    [delay],
-  );
+  return useMemo(() => {
+    const cancel = () => {
+      if (timerRef.current !== null) clearTimeout(timerRef.current);
+      timerRef.current = null;
+    };
+    const debounced = (...args: A) => {
+      cancel();
+      timerRef.current = setTimeout(() => {
+        timerRef.current = null;
+        fnRef.current(...args);
+      }, delay);
+    };
+    return Object.assign(debounced, { cancel });
+  }, [delay]);
 }
