@@ -1,10 +1,11 @@
 import { getShell, windows, type ShellWindow } from '../../platform';
-import { REQUEST_CHANNELS } from '../../shared/ipc/channels';
+import { REQUEST_CHANNELS, mayPageSend } from '../../shared/ipc/channels';
 import { addLogOutput, removeLogOutput, type LogMessage } from './logger';
 import { useShellModel, type ShellModelControls } from '../../test/support/shell';
 import {
   HANDLER_GROUPS,
   getErrorMessage,
+  installChannelPolicy,
   isIpcHandlerGroupProvided,
   loadAppPage,
   normalizeItemId,
@@ -191,6 +192,26 @@ describe('handler registration', () => {
       status: 'unknown',
     });
   });
+
+  // The channel table lets these windows use these channels, but their pages' bridges have no
+  // operation for them: the policy's second half refuses them.
+  it.each([
+    ['get-feature-flags', 'dashboard'],
+    ['process-text', 'toolbar'],
+    ['proofread-text-cancel', 'dashboard'],
+  ] as const)(
+    'refuses request "%s" from the %s page, which its bridge never sends',
+    async (channel, kind) => {
+      expect(mayPageSend(channel, kind)).toBe(true);
+      installChannelPolicy();
+      const handler = vi.fn(() => 'reply');
+      getShell().ipc.handle(channel, handler);
+      await expect(shell.request(openWindow(kind), channel)).rejects.toMatchObject({
+        code: 'IPC_FORBIDDEN',
+      });
+      expect(handler).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('window and permission requests', () => {

@@ -288,6 +288,14 @@ describe('posts from the toolbar page', () => {
         h.shell.from(win, { mainFrame: false }).post(channel, payload),
     },
     {
+      // Passes the address check: only the main-frame check refuses it.
+      name: "a subframe at the toolbar page's own address",
+      act: (win, channel, payload) =>
+        h.shell
+          .from(win, { mainFrame: false, url: win.webContents.getURL() })
+          .post(channel, payload),
+    },
+    {
       name: 'another page address in the toolbar window',
       act: (win, channel, payload) =>
         h.shell
@@ -295,6 +303,28 @@ describe('posts from the toolbar page', () => {
           .post(channel, payload),
     },
   ];
+
+  // The rule itself, behind the channel policy's own sender check (which refuses a subframe
+  // before any handler runs).
+  it.each([
+    ['its main frame at its own address', {}, true],
+    ['a subframe at its own address', { isMainFrame: false }, false],
+    ['its main frame at the dashboard page', { url: 'dashboard.html' }, false],
+  ])('the toolbar sender rule for %s (%j) answers %s', (_name, change, allowed) => {
+    const win = receivingToolbar();
+    const address = new URL(win.webContents.getURL());
+    const sender = {
+      contents: win.webContents,
+      window: win,
+      kind: 'toolbar' as const,
+      isMainFrame: true,
+      origin: address.origin,
+      url: address.href,
+      ...change,
+    };
+    if ('url' in change) sender.url = `${address.origin}/${change.url}`;
+    expect(h.channel.isToolbarPageSender({ sender })).toBe(allowed);
+  });
 
   it.each(foreignSenders)('ignores every post from $name', ({ act }) => {
     const handlers = installPanelHandlers();

@@ -6,7 +6,7 @@ import {
   type IpcDiagnostic,
 } from '../ipc-core';
 import type { PageLogEntry, ShellWindow, WindowKind } from '../types';
-import { createShellModel, type ShellModel } from './index';
+import { createShellModel, type PageSenderOptions, type ShellModel } from './index';
 
 const FOREIGN_ORIGIN = 'https://evil.example';
 
@@ -43,11 +43,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function senderOf(
+  win: ShellWindow,
+  frame: 'main' | 'sub' | 'sub-at-page',
+  origin: string,
+): PageSenderOptions {
+  if (frame === 'sub-at-page') return { mainFrame: false, origin, url: win.webContents.getURL() };
+  return { mainFrame: frame === 'main', origin };
+}
+
 describe('sender check', () => {
   type Row = [
     channel: string,
     kind: WindowKind,
-    frame: 'main' | 'sub',
+    /** sub: a subframe at "/frame.html"; sub-at-page: a subframe at the page's own address. */
+    frame: 'main' | 'sub' | 'sub-at-page',
     origin: string,
     allowed: boolean,
   ];
@@ -56,6 +66,7 @@ describe('sender check', () => {
     ['toolbar-only', 'dashboard', 'main', APP_ORIGIN, false],
     ['toolbar-only', 'capture', 'main', APP_ORIGIN, false],
     ['toolbar-only', 'toolbar', 'sub', APP_ORIGIN, false],
+    ['toolbar-only', 'toolbar', 'sub-at-page', APP_ORIGIN, false],
     ['toolbar-only', 'toolbar', 'main', FOREIGN_ORIGIN, false],
     ['dashboard-or-toolbar', 'dashboard', 'main', APP_ORIGIN, true],
     ['dashboard-or-toolbar', 'toolbar', 'main', APP_ORIGIN, true],
@@ -63,6 +74,7 @@ describe('sender check', () => {
     ['dashboard-or-toolbar', 'dashboard', 'sub', FOREIGN_ORIGIN, false],
     ['everyone', 'capture', 'main', APP_ORIGIN, true],
     ['everyone', 'capture', 'sub', APP_ORIGIN, false],
+    ['everyone', 'capture', 'sub-at-page', APP_ORIGIN, false],
     ['everyone', 'dashboard', 'main', 'http://app.tavu.invalid', false],
     ['not-in-table', 'dashboard', 'main', APP_ORIGIN, false],
   ];
@@ -74,9 +86,7 @@ describe('sender check', () => {
     model.shell.ipc.handle(channel, handler);
     const win = model.open(kind);
 
-    const reply = model.controls
-      .from(win, { mainFrame: frame === 'main', origin })
-      .request(channel, 'arg');
+    const reply = model.controls.from(win, senderOf(win, frame, origin)).request(channel, 'arg');
     const outcome = await settled(model, reply).then(
       (value) => ({ value }),
       (error: Error & { code?: string }) => ({ error }),
@@ -89,6 +99,10 @@ describe('sender check', () => {
       expect(outcome).toMatchObject({
         error: { code: 'IPC_FORBIDDEN', message: expect.stringContaining(`"${channel}" refused`) },
       });
+      // A subframe is refused for being one, wherever it is.
+      if (frame === 'sub-at-page') {
+        expect(outcome).toMatchObject({ error: { message: expect.stringContaining('subframe') } });
+      }
       expect(handler).not.toHaveBeenCalled();
     }
   });
@@ -102,7 +116,7 @@ describe('sender check', () => {
     model.shell.ipc.on(channel, listener);
     const win = model.open(kind);
 
-    model.controls.from(win, { mainFrame: frame === 'main', origin }).post(channel, 'arg');
+    model.controls.from(win, senderOf(win, frame, origin)).post(channel, 'arg');
     await model.controls.settle();
 
     if (allowed) {
@@ -114,6 +128,9 @@ describe('sender check', () => {
       expect(diagnostics).toEqual([
         expect.objectContaining({ level: 'debug', code: 'IPC_POST_REFUSED' }),
       ]);
+      if (frame === 'sub-at-page') {
+        expect(diagnostics[0].details).toMatchObject({ reason: 'sent from a subframe' });
+      }
     }
   });
 
