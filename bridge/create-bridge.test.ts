@@ -56,11 +56,13 @@ describe('page bridge', () => {
   );
 
   it.each([undefined, 'settings', 42])(
-    'gives an unknown window kind (%j) no operations',
+    'gives an unknown window kind (%j) no operations and a hostBridge that sends nothing',
     (kind) => {
-      const { api, hostBridge } = wiredBridge(kind);
+      const { api, hostBridge, sent } = wiredBridge(kind);
       expect(Object.keys(api)).toEqual(['writeLog']);
       hostBridge.send(CHANNELS.TOOLBAR_EXPAND, { action: 'open' });
+      hostBridge.send(CHANNELS.TOOLBAR_RENDERER_READY);
+      expect(sent).toEqual([]);
     },
   );
 
@@ -130,7 +132,7 @@ describe('page bridge', () => {
     ['dashboard', CHANNELS.TOOLBAR_EXPAND, { action: 'open' }, false],
     ['capture', CHANNELS.TOOLBAR_PIN_PANEL, undefined, false],
   ] as const)(
-    'hostBridge.send in the %s window on %s sends: %s',
+    'hostBridge.send in the %s window on %s with %j sends: %s',
     (kind, channel, payload, sends) => {
       const b = wiredBridge(kind);
       b.hostBridge.send(channel, payload);

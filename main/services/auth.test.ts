@@ -270,7 +270,10 @@ describe('the callback', () => {
   it.each([
     ['1,800,000 ms after the start', AUTH_TTL_MS, true],
     ['1,800,001 ms after the start', AUTH_TTL_MS + 1, false],
-  ])('arriving %s is accepted: %s', async (_label, elapsed, accepted) => {
+    // A start time in the future (the clock was set back since) counts the same way.
+    ['1,800,000 ms before the start', -AUTH_TTL_MS, true],
+    ['1,800,001 ms before the start', -(AUTH_TTL_MS + 1), false],
+  ])('arriving %s (%i ms) is accepted: %s', async (_label, elapsed, accepted) => {
     const { state } = await startLogin();
     const tokensAtTrayRebuild: Array<string | null> = [];
     refreshTrayMenu.mockImplementation(() => {
@@ -315,6 +318,22 @@ describe('the callback', () => {
     expect(loginEvents()).toEqual([null]);
     // Only a callback that passed the state check brings the dashboard forward.
     expect(shell.window(dashboard).visible).toBe(reason !== 'state_mismatch');
+  });
+
+  it.each([
+    ['none stored and none received', null, {}],
+    ['an empty one stored and received', '', { state: '' }],
+  ])('with no stored state (%s) fails as a state mismatch', async (_label, stored, query) => {
+    await startLogin();
+    store.set('authState', stored);
+
+    handleOpenUrl(callbackUrl({ query: { ...query, access_token: 'tok' } }));
+
+    expect(storage.getToken()).toBeNull();
+    expect(analytics('login_failed')).toEqual([
+      expect.objectContaining({ reason: 'state_mismatch' }),
+    ]);
+    expect(loginEvents()).toEqual([null]);
   });
 
   it('logs the provider error text and the masked states', async () => {

@@ -45,7 +45,8 @@ describe('the capture overlay page', () => {
     ['hidden with a rect', { state: 'hidden', rect: RECT }],
     ['drawing without a rect', { state: 'drawing' }],
     ['drawing with width 0', { state: 'drawing', rect: { ...RECT, width: 0 } }],
-    ['no-text with height 0', { state: 'no-text', rect: { ...RECT, height: -1 } }],
+    ['no-text with height 0', { state: 'no-text', rect: { ...RECT, height: 0 } }],
+    ['no-text with height -1', { state: 'no-text', rect: { ...RECT, height: -1 } }],
     [
       'recognized with width 0',
       { state: 'recognized', rect: { ...RECT, width: 0 }, lines: [RECT] },

@@ -278,16 +278,26 @@ describe('cleaning captured HTML', () => {
     expect(normalizeCapturedHtml(html)).toBe(cleaned);
   });
 
-  it('parses inertly: nothing in the markup runs or loads', async () => {
-    const fetched = vi.fn();
+  it('parses inertly: none of the markup enters the page, so nothing in it runs or loads', async () => {
+    // What the page would load or run is what gets attached to it, even for a moment.
+    const attached: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) attached.push(node.nodeName);
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true });
     const originalImage = window.Image;
     (window as unknown as { __ran?: boolean }).__ran = false;
-    normalizeCapturedHtml(
-      '<img src="x" onerror="window.__ran = true"><script>window.__ran = true</script><iframe srcdoc="<script>parent.__ran=true</script>"></iframe>',
+    const cleaned = normalizeCapturedHtml(
+      '<p>Kept</p><img src="x" onerror="window.__ran = true"><script>window.__ran = true</script><iframe srcdoc="<script>parent.__ran=true</script>"></iframe>',
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Observers hear of every change to the page before this continuation runs.
+    await Promise.resolve();
+    observer.disconnect();
+    expect(attached).toEqual([]);
+    expect(cleaned).toBe('<p>Kept</p>');
     expect((window as unknown as { __ran?: boolean }).__ran).toBe(false);
-    expect(fetched).not.toHaveBeenCalled();
     expect(window.Image).toBe(originalImage);
     expect(document.querySelector('iframe, img')).toBeNull();
   });
