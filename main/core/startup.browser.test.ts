@@ -51,11 +51,23 @@ describe('a first start', () => {
     await vi.waitFor(() => expect(win?.isVisible()).toBe(true), { timeout: 20_000 });
     const page = await shell.browser.whenOpen(win!);
     expect(page).not.toBeNull();
-    // The signed-out screen names the version that the main process reported.
-    const status = page!
+    // Signed out, the first-run guide fills the window; its page reads the version from the
+    // main process.
+    await page!
       .locator('[data-view="signed-out"]')
-      .getByText(`Tavu ${shell.app.getVersion()}`);
-    await status.waitFor({ timeout: 20_000 });
+      .getByText('One toolbar, every app')
+      .waitFor({ timeout: 20_000 });
+    await vi.waitFor(
+      async () =>
+        expect(
+          await page!.evaluate(() =>
+            (
+              globalThis as unknown as { api: { getStoreValue(key: string): Promise<unknown> } }
+            ).api.getStoreValue('appVersion'),
+          ),
+        ).toBe(shell.app.getVersion()),
+      { timeout: 20_000 },
+    );
 
     await saveViewportScreenshot(page!, path.join(ARTIFACTS, 'dashboard-first-start.png'));
   });

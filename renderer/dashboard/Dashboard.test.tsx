@@ -20,12 +20,29 @@ function pageViews(target: FakeBridge): unknown[] {
 }
 
 describe('what the window shows', () => {
-  it('signed out: the sign-in screen, whose button starts a sign-in', async () => {
+  it('signed out: the guide in flow mode, whose log-in link starts a sign-in', async () => {
     const target = start();
-    expect(await screen.findByText('Not available yet')).toBeTruthy();
+    const logIn = await screen.findByRole('button', { name: 'Already have an account? Log in' });
+    expect(
+      document.querySelector('[data-view="signed-out"]')?.getAttribute('data-guide-mode'),
+    ).toBe('flow');
+    expect(screen.getByText('One toolbar, every app')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open profile menu' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.queryByRole('button', { name: 'Close setup' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Close window' })).toBeNull();
+    fireEvent.click(logIn);
     expect(target.callsOf('login')).toHaveLength(1);
+    expect(await screen.findByText('Finish signing in in your browser')).toBeTruthy();
+  });
+
+  it('signed out after a lesson was opened: the guide at "toolbar" with its log-in link', async () => {
+    const target = start({ store: { getStartedActive: true, actionsTried: [] } });
+    await signIn(target);
+    fireEvent.click(document.querySelector('[data-item="proofread"] button') as HTMLButtonElement);
+    await screen.findByText('Catch every mistake');
+    act(() => target.emit('onLoggedIn', {}));
+    await screen.findByRole('button', { name: 'Already have an account? Log in' });
+    expect(screen.getByText('One toolbar, every app')).toBeTruthy();
   });
 
   it('signed in: the sidebar routes, landing on Toolbar, and a tab click changes the route once', async () => {
@@ -53,7 +70,7 @@ describe('what the window shows', () => {
     const target = start();
     await signIn(target);
     act(() => target.emit('onLoggedIn', {}));
-    await screen.findByRole('button', { name: 'Sign in' });
+    await screen.findByRole('button', { name: 'Already have an account? Log in' });
     expect(screen.queryByRole('navigation')).toBeNull();
   });
 
@@ -152,8 +169,8 @@ describe('automatic routing after sign-in', () => {
         document.querySelector('[data-view="onboarding"]')?.getAttribute('data-guide-mode'),
       ).toBe('flow'),
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'Back to the dashboard' }));
-    expect(headerTitle()).toContain('Get started');
+    fireEvent.click(await screen.findByRole('button', { name: 'Close setup' }));
+    await waitFor(() => expect(headerTitle()).toContain('Get started'));
   });
 
   it('waits while the guide record is not in', async () => {
@@ -243,7 +260,7 @@ describe('dashboard events', () => {
 
   it('"dashboard-show-updates" while signed out changes nothing', async () => {
     const target = start();
-    await screen.findByRole('button', { name: 'Sign in' });
+    await screen.findByRole('button', { name: 'Already have an account? Log in' });
     act(() => target.emit('onDashboardShowUpdates'));
     await signIn(target);
     expect(headerTitle()).toContain('Toolbar');

@@ -12,19 +12,17 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Box, Button, Flex, Text } from '@chakra-ui/react';
+import { Box, Flex } from '@chakra-ui/react';
 import { useAuth } from '../shared/auth/AuthProvider';
 import { api, getHostPlatform } from '../shared/bridge';
 import { useEventSubscription } from '../shared/hooks/useEventSubscription';
 import { useStore } from '../shared/hooks/useStore';
 import { log, withLogContext } from '../shared/logging';
 import { usePrompts } from '../shared/toolbar/prompt-catalogue';
-import { useUpdate } from '../shared/update/UpdateProvider';
 import {
   DASHBOARD_FONT,
   DashboardContentArea,
   DashboardSidebar,
-  WindowStrip,
   useDashboardChrome,
   useDashboardDocumentTheme,
 } from './chrome';
@@ -32,7 +30,6 @@ import type { ToolbarActionId } from '../../shared/toolbar-action-configs';
 import { AccessibilityGate } from './AccessibilityGate';
 import { shouldShowAccessibilityGate } from './accessibility-gate-rule';
 import { Actions } from './Actions';
-import { EmptyRoute } from './EmptyRoute';
 import { GetStarted } from './GetStarted';
 import { countTriedItems, getStartedPercent, isGetStartedChecklistOpen } from './get-started-items';
 import { DEFAULT_GUIDE_STEP } from './guide-steps';
@@ -88,22 +85,6 @@ function useMarkCreatePromptTried(actionsTried: unknown) {
       }
     })();
   }, [count, lacksEntry]);
-}
-
-function SignedOutView({ onSignIn, isSigningIn }: { onSignIn: () => void; isSigningIn: boolean }) {
-  const { currentVersion } = useUpdate();
-  return (
-    <EmptyRoute title="Setup">
-      <Button size="sm" mt="2" loading={isSigningIn} onClick={onSignIn}>
-        Sign in
-      </Button>
-      {currentVersion ? (
-        <Text fontSize="xs" color="fg.subtle" mt="4">
-          Tavu {currentVersion}
-        </Text>
-      ) : null}
-    </EmptyRoute>
-  );
 }
 
 function Screen({
@@ -166,7 +147,7 @@ export function useGuideRecord(isLoggedIn: boolean) {
 
 export function Dashboard() {
   useDashboardDocumentTheme();
-  const { isLoggedIn, isLoading: isSigningIn, login } = useAuth();
+  const { isLoggedIn, login } = useAuth();
   const { activeRoute, setCurrentRoute } = useRoute();
   const { editingId, templateId, setEditingId, setTemplateId } = usePromptsContext();
   const isMac = getHostPlatform() === 'darwin';
@@ -272,9 +253,19 @@ export function Dashboard() {
 
   if (!isLoggedIn) {
     return (
-      <Screen view="signed-out">
-        <WindowStrip isMac={isMac} />
-        <SignedOutView onSignIn={() => requestLogin()} isSigningIn={isSigningIn} />
+      <Screen view="signed-out" guideMode="flow">
+        <Suspense fallback={null}>
+          <OnboardingShell
+            activeStep={activeGuideStep}
+            mode="flow"
+            isLoggedIn={false}
+            isSaving={guideRecord.isSaving}
+            onUpdateOnboardingState={guideRecord.updateOnboardingState}
+            onOpenStep={setActiveGuideStep}
+            onRequestLogin={requestLogin}
+            onExitToDashboard={exitToDashboard}
+          />
+        </Suspense>
       </Screen>
     );
   }

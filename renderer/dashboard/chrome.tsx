@@ -40,6 +40,7 @@ import {
   X,
 } from 'lucide-react';
 import { useAuth } from '../shared/auth/AuthProvider';
+import { TavuMark } from '../shared/brand/TavuMark';
 import { useProfile } from '../shared/auth/profile';
 import { webUrl } from '../shared/auth/urls';
 import { api, getHostPlatform } from '../shared/bridge';
@@ -393,17 +394,7 @@ export function HeaderSearchAction({ width = '220px' }: { width?: string }) {
 // Sidebar
 
 export function SvgTavu({ size = 16 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 16 16" role="img" aria-label="Tavu">
-      <path
-        d="M3 3.5h10M8 3.5v9M5.5 12.5h5"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        fill="none"
-      />
-    </svg>
-  );
+  return <TavuMark size={size} label="Tavu" />;
 }
 
 export function SidebarButton({

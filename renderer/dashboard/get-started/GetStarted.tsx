@@ -4,20 +4,22 @@
  */
 import { useMemo } from 'react';
 import { Badge, Box, Flex, Text } from '@chakra-ui/react';
+import { useAuth } from '../../shared/auth/AuthProvider';
 import { useProfile } from '../../shared/auth/profile';
 import { getHostPlatform } from '../../shared/bridge';
 import { useStore } from '../../shared/hooks/useStore';
 import { Button } from '../../shared/markdown/Button';
 import { ShortcutDisplay } from '../../shared/toolbar/ShortcutDisplay';
-import { resolveShortcuts } from '../../shared/toolbar/shortcuts';
 import { SettingsSection, useDashboardChrome } from '../chrome';
+import { countTriedItems, GET_STARTED_ITEM_IDS, getStartedPercent } from '../get-started-items';
 import { usePromptsContext, useRoute } from '../routes';
+import { useResolvedShortcuts } from '../useResolvedShortcuts';
 import { ITEMS, headlineFor, itemDescription, nextItemId, type GetStartedItem } from './model';
 import { useCompletionMoments } from './moments';
 import { BRAND, ConfettiBurst, ProgressRing, StatusMark } from './visuals';
 
 const SHOW_TOOLBAR_KEYS = ['CTRL', 'SHIFT', 'SPACE'];
-const TOTAL = ITEMS.length;
+const TOTAL = GET_STARTED_ITEM_IDS.length;
 
 export interface GetStartedProps {
   onOpenGuideStep: (lesson: string) => void;
@@ -38,13 +40,14 @@ export function GetStarted({ onOpenGuideStep, onReplayIntro }: GetStartedProps) 
   const loaded = !actionsTried.isLoading;
   const tried = loaded ? (triedList(actionsTried.value) ?? []) : null;
   const triedSet = useMemo(() => new Set(tried ?? []), [tried]);
-  const done = ITEMS.filter((item) => triedSet.has(item.id)).length;
-  const percent = Math.round((done / TOTAL) * 100);
+  const done = countTriedItems(tried);
+  const percent = getStartedPercent(done);
   const complete = done >= TOTAL;
   const next = nextItemId(triedSet);
   const { justDone, celebrate } = useCompletionMoments(tried);
+  const { isLoggedIn } = useAuth();
   const profile = useProfile();
-  const shortcuts = useMemo(() => resolveShortcuts(profile.data?.shortcuts), [profile.data]);
+  const shortcuts = useResolvedShortcuts(isLoggedIn ? profile.data?.shortcuts : undefined);
   const { setCurrentRoute } = useRoute();
   const { setEditingId } = usePromptsContext();
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GET_STARTED_ITEM_IDS } from '../get-started-items';
 import { CONFETTI, ITEMS, headlineFor, itemDescription, nextItemId } from './model';
 
 describe('headlineFor', () => {
@@ -30,6 +31,10 @@ describe('nextItemId', () => {
 });
 
 describe('items', () => {
+  it('are the checklist items in display order', () => {
+    expect(ITEMS.map((item) => item.id)).toEqual([...GET_STARTED_ITEM_IDS]);
+  });
+
   it('describe reading an image by platform', () => {
     const item = ITEMS.find((entry) => entry.id === 'read-image')!;
     expect(itemDescription(item, true)).toBe('Drag over a photo or PDF. Needs Screen Recording.');

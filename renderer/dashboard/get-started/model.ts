@@ -1,9 +1,10 @@
 /** The get-started checklist's items, headline, next item and confetti pieces. */
 import type { ShortcutActionKey } from '../../../shared/shortcuts';
 import { TOOLBAR_ACTION_SHORTCUT_KEYS } from '../../../shared/shortcuts';
+import type { GetStartedItemId } from '../get-started-items';
 
 export interface GetStartedItem {
-  id: string;
+  id: GetStartedItemId;
   title: string;
   /** The description, or one per platform kind. */
   description: string | { mac: string; other: string };
@@ -16,7 +17,7 @@ export interface GetStartedItem {
 }
 
 /** In display order. */
-export const ITEMS: readonly GetStartedItem[] = Object.freeze([
+export const ITEMS: readonly GetStartedItem[] = Object.freeze<GetStartedItem[]>([
   {
     id: 'rewrite',
     title: 'Rewrite',
@@ -93,7 +94,7 @@ export function headlineFor(done: number, total: number): string {
 }
 
 /** The first item in display order that is not done; null when every item is. */
-export function nextItemId(tried: ReadonlySet<string>): string | null {
+export function nextItemId(tried: ReadonlySet<string>): GetStartedItemId | null {
   return ITEMS.find((item) => !tried.has(item.id))?.id ?? null;
 }
 

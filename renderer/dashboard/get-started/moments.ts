@@ -4,7 +4,7 @@
  * thrown at most once per load of the page.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ITEMS } from './model';
+import { GET_STARTED_ITEM_IDS } from '../get-started-items';
 
 export const POP_CLEAR_MS = 1_200;
 export const CONFETTI_CLEAR_MS = 1_700;
@@ -29,7 +29,7 @@ export function whenVisible(callback: () => void): () => void {
   return () => window.removeEventListener('focus', onFocus);
 }
 
-const ITEM_IDS = ITEMS.map((item) => item.id);
+const ITEM_IDS: readonly string[] = GET_STARTED_ITEM_IDS;
 
 export function useCompletionMoments(tried: readonly string[] | null): {
   justDone: ReadonlySet<string>;

@@ -8,6 +8,8 @@ import { Box } from '@chakra-ui/react';
 import { ANALYTICS_EVENTS, track } from '../../shared/analytics';
 import { api, getHostPlatform } from '../../shared/bridge';
 import { log, withLogContext } from '../../shared/logging';
+import type { DesktopOnboardingStatePatch } from '../onboarding-state';
+import type { DashboardRouteId } from '../routes';
 import { useScreenReadingStatus } from '../status';
 import { OnboardingTryIt } from './OnboardingTryIt';
 import { OnboardingBottomBar, OnboardingGhostButton, OnboardingHero } from './parts';
@@ -25,20 +27,18 @@ import {
   type GuideMode,
 } from './steps';
 
-export interface OnboardingStatePatch {
-  status?: 'in_progress' | 'completed' | 'skipped';
-  step?: string;
-}
-
 export interface OnboardingShellProps {
   activeStep: string;
   mode: GuideMode;
   isLoggedIn: boolean;
   isSaving: boolean;
-  onUpdateOnboardingState: (patch: OnboardingStatePatch) => void;
+  onUpdateOnboardingState: (patch: DesktopOnboardingStatePatch) => void;
+  /** Changes the root's active guide step, nothing else. */
   onOpenStep: (step: string) => void;
+  /** Starts a sign-in; once it completes the guide resumes at `resumeStep`. */
   onRequestLogin: (resumeStep?: string) => void;
-  onExitToDashboard: (options?: { route?: string }) => void;
+  /** Leaves the guide, to `route` or else to the route it was opened from. */
+  onExitToDashboard: (options?: { route?: DashboardRouteId }) => void;
 }
 
 const CONTENT_MAX_W = { base: '480px', lg: '820px' };

@@ -6,7 +6,8 @@ import { PageProviders } from '../../shared/PageProviders';
 import { installFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
 import { settle, warmUpKit } from '../../shared/testing/kit-warm-up';
 import { AccessibilityGate } from './AccessibilityGate';
-import { OnboardingShell, type OnboardingStatePatch } from './OnboardingShell';
+import type { DesktopOnboardingStatePatch } from '../onboarding-state';
+import { OnboardingShell } from './OnboardingShell';
 import { PRACTICE_TEXT } from './practice';
 import type { GuideMode } from './steps';
 
@@ -35,7 +36,7 @@ function install(platform: 'darwin' | 'win32' = 'win32'): FakeBridge {
 }
 
 interface Recorded {
-  patches: OnboardingStatePatch[];
+  patches: DesktopOnboardingStatePatch[];
   logins: Array<string | undefined>;
   exits: Array<{ route?: string } | undefined>;
   steps: string[];
