@@ -65,7 +65,7 @@ describe('a first start', () => {
               globalThis as unknown as { api: { getStoreValue(key: string): Promise<unknown> } }
             ).api.getStoreValue('appVersion'),
           ),
-        ).toBe(shell.app.getVersion()),
+        ).toBe(shell!.app.getVersion()),
       { timeout: 20_000 },
     );
 
