@@ -32,7 +32,7 @@ import type {
   ShellWindow,
 } from '../../platform/index';
 import type { AnalyticsRecorder } from '../../platform/service-standin/analytics-recorder';
-import type { ServiceStandin } from '../../platform/service-standin/standin';
+import type { ServiceStandin, StandinAccount } from '../../platform/service-standin/standin';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRY = join(ROOT, 'main/index.ts');
@@ -164,7 +164,12 @@ function toAppLogRecord(entry: { level: string; data: unknown[] }): AppLogRecord
   };
 }
 
-export async function startWholeApp(): Promise<WholeApp> {
+export interface WholeAppOptions {
+  /** The stand-in's account (its profile) in place of the default one. */
+  account?: Partial<StandinAccount>;
+}
+
+export async function startWholeApp(options: WholeAppOptions = {}): Promise<WholeApp> {
   const savedEnv = new Map(BUILD_ENV_VARS.map((name) => [name, process.env[name]]));
   const restoreEnv = () => {
     for (const [name, value] of savedEnv) {
@@ -188,6 +193,7 @@ export async function startWholeApp(): Promise<WholeApp> {
       port: target.port,
       anonKey: target.anonKey,
       fallback: forwardTo(recorder.url),
+      ...(options.account ? { account: options.account } : {}),
     });
   } catch (error) {
     await recorder.close();

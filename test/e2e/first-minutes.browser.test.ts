@@ -16,7 +16,18 @@ let app: WholeApp;
 let dashboard: Page;
 
 beforeAll(async () => {
-  app = await startWholeApp();
+  // An account whose first-run guide is done, so the signed-in page lands on its routed view.
+  app = await startWholeApp({
+    account: {
+      profile: {
+        ID: 1,
+        name: 'Stand-in User',
+        email: 'user@standin.test',
+        shortcuts: {},
+        os_settings: { linux: { onboarding: { version: 1, status: 'completed' } } },
+      },
+    },
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -55,7 +66,9 @@ describe('the first minutes', () => {
     const toolbar = await app.toolbarPage();
     await dashboard.getByRole('button', { name: 'Open profile menu' }).click();
     await dashboard.getByRole('menuitem', { name: 'Sign out' }).click();
-    await dashboard.getByRole('button', { name: 'Sign in' }).first().waitFor({ timeout: TIMEOUT });
+    await dashboard
+      .getByRole('button', { name: 'Already have an account? Log in' })
+      .waitFor({ timeout: TIMEOUT });
 
     const area = app.shell.screen.getPrimaryDisplay().workArea;
     await app.drive({
