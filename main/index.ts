@@ -8,6 +8,7 @@
 import { app, installShell, loadBrowserShell, type HostLogLevel } from '../platform/index';
 import { log, withLogContext } from './core/logger';
 import { setIsQuitting } from './core/quitting';
+import { printStartBanner } from './core/start-banner';
 import {
   getRelaunchState,
   isReadySequenceFinished,
@@ -28,7 +29,10 @@ import './selection/drag-capture';
 const shell = await loadBrowserShell();
 installShell(shell);
 
-runLoadSequence();
+const { ready } = runLoadSequence();
+void ready.then(() => {
+  if (isReadySequenceFinished()) printStartBanner(shell.browser.browserVersion());
+});
 
 // From here on the host writes into the app's log.
 const HOST_LOG_CODES: Readonly<Record<HostLogLevel, string>> = {

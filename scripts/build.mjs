@@ -12,10 +12,16 @@
  * The build-time configuration (main/core/build-config.ts) reads its values from the
  * environment of the build: each `process.env.TAVU_*` read of that table is replaced by
  * its literal value here. Every other environment read stays a run-time read.
+ *
+ * The updater configuration is written from TAVU_UPDATE_FEED_URL, the release feed's base
+ * address: "resources/app-update.yml" for the production build, "dev-app-update.yml" in the
+ * app's folder for the development build (both are build output, not sources). Without the
+ * variable no configuration is written (a stale one is removed), and the production build warns:
+ * its update checks will report that the feed is not configured.
  */
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +47,35 @@ function buildConfigDefines() {
     defines[`process.env.${name}`] = JSON.stringify(process.env[name] ?? '');
   }
   return defines;
+}
+
+/** Where the app reads its updater configuration (main/core/updates.ts, resolveUpdateConfigPath). */
+const UPDATE_CONFIG_PATH = development
+  ? resolve(root, 'dev-app-update.yml')
+  : resolve(root, 'resources/app-update.yml');
+
+function writeUpdateConfig() {
+  const feed = (process.env.TAVU_UPDATE_FEED_URL ?? '').trim();
+  if (feed === '') {
+    rmSync(UPDATE_CONFIG_PATH, { force: true });
+    if (packaged) {
+      console.warn(
+        'TAVU_UPDATE_FEED_URL is not set: this build has no release feed, and its update checks will say so.',
+      );
+    }
+    return;
+  }
+  let address;
+  try {
+    address = new URL(feed);
+  } catch {
+    throw new Error(`TAVU_UPDATE_FEED_URL is not an address: ${feed}`);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw new Error(`TAVU_UPDATE_FEED_URL must be an http(s) address: ${feed}`);
+  }
+  mkdirSync(dirname(UPDATE_CONFIG_PATH), { recursive: true });
+  writeFileSync(UPDATE_CONFIG_PATH, `provider: generic\nurl: ${JSON.stringify(address.href)}\n`);
 }
 
 const PLACEHOLDER_BRIDGE = resolve(root, 'bridge/index.ts');
@@ -93,6 +128,7 @@ async function buildPages() {
 
 const started = Date.now();
 mkdirSync(resolve(root, 'out'), { recursive: true });
+writeUpdateConfig();
 await Promise.all([buildMain(), buildBridge()]);
 await buildPages();
 console.log(

@@ -186,13 +186,19 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const { startAnalyticsRecorder } =
     await import('../../platform/service-standin/analytics-recorder');
   const { startServiceStandin, forwardTo } = await import('../../platform/service-standin/standin');
+  const { FEED_PATH, readAppVersion, serveUpdateFeed } =
+    await import('../../platform/service-standin/update-feed');
   const recorder = await startAnalyticsRecorder();
+  const feed = serveUpdateFeed(readAppVersion());
+  const toRecorder = forwardTo(recorder.url);
   let standin: ServiceStandin;
   try {
+    // As under `npm start`: the stand-in also serves the release feed, offering this version.
     standin = await startServiceStandin({
       port: target.port,
       anonKey: target.anonKey,
-      fallback: forwardTo(recorder.url),
+      fallback: async (request, response, body) =>
+        (await feed(request, response)) || toRecorder(request, response, body),
       ...(options.account ? { account: options.account } : {}),
     });
   } catch (error) {
@@ -235,13 +241,10 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     log: (level, message, details) => hostLogs.push({ level, message, details }),
   });
   platform.installShell(shell);
-  // The packaged app's updater configuration names a loopback feed offering the running version.
-  const { startUpdateFeed } = await import('../support/update-feed');
-  const updateFeed = await startUpdateFeed();
-  updateFeed.publish('stable', { version: shell.app.getVersion() });
+  // The packaged app's updater configuration, as the build writes it, names the stand-in's feed.
   const resourcesDir = join(userDataDir, 'resources');
   mkdirSync(resourcesDir, { recursive: true });
-  writeFileSync(join(resourcesDir, 'app-update.yml'), `url: ${updateFeed.baseUrl}stable\n`);
+  writeFileSync(join(resourcesDir, 'app-update.yml'), `url: "${standin.url}${FEED_PATH}"\n`);
   platform.getAutoUpdater().resourcesPath = resourcesDir;
 
   const startup = await import('../../main/core/startup');
@@ -279,7 +282,6 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       await shell.browser.shutdown().catch(() => {});
       await standin.close().catch(() => {});
       await recorder.close().catch(() => {});
-      await updateFeed.close().catch(() => {});
       // Requests the stand-in cut off fail on the next turns and may still write a log line or
       // a setting; let them land before the folder goes.
       await new Promise((done) => setTimeout(done, 100));

@@ -1,0 +1,69 @@
+/**
+ * The few lines the app prints once at start, for the person at the terminal: what runs, against
+ * which service, where its data lives, how to drive it and how to quit. They go straight to the
+ * standard output, not through the log: nothing in them is a warning or an error.
+ */
+import { app } from '../../platform/index';
+import { BUILD_CONFIG, labels } from './build-config';
+
+/** Set by the start script to the address of the local service stand-in it started. */
+export const STANDIN_URL_ENV_VAR = 'TAVU_SERVICE_STANDIN_URL';
+
+export interface StartBannerFacts {
+  version: string;
+  chromiumVersion: string | null;
+  /** The display the windows show on; null when the browser runs headless. */
+  display: string | null;
+  /** The service's base address from the build; empty when none was configured. */
+  apiServer: string;
+  /** The stand-in's address when the start script started one. */
+  standinUrl: string | null;
+  userDataDir: string;
+}
+
+/** How the banner names the service in use. */
+export function describeService(apiServer: string, standinUrl: string | null): string {
+  if (apiServer === '') {
+    return 'none configured: sign-in and the writing features need one (npm start without service variables runs on the local stand-in)';
+  }
+  if (standinUrl !== null && apiServer === standinUrl) {
+    return `the local stand-in at ${standinUrl} (canned answers)`;
+  }
+  try {
+    return new URL(apiServer).host;
+  } catch {
+    return apiServer;
+  }
+}
+
+export function formatStartBanner(facts: StartBannerFacts): string {
+  const chromium = facts.chromiumVersion ? `Chromium ${facts.chromiumVersion}` : 'Chromium';
+  const screen = facts.display ? `on display ${facts.display}` : 'headless (no display)';
+  return [
+    `Tavu ${facts.version} running on ${chromium}, ${screen}`,
+    `  Service:   ${describeService(facts.apiServer, facts.standinUrl)}`,
+    `  User data: ${facts.userDataDir}`,
+    `  Select text for the toolbar: npm run observer -- select "Some text"`,
+    `  Quit: Ctrl+C here, or "${labels.quit}" in the tray menu`,
+    '',
+  ].join('\n');
+}
+
+/** Prints the banner once the browser runs. */
+export function printStartBanner(
+  chromiumVersion: string | null,
+  write: (text: string) => void = (text) => process.stdout.write(text),
+): void {
+  const env = process.env;
+  const display = env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim() || null;
+  write(
+    formatStartBanner({
+      version: app.getVersion(),
+      chromiumVersion,
+      display,
+      apiServer: BUILD_CONFIG.API_SERVER,
+      standinUrl: env[STANDIN_URL_ENV_VAR]?.trim() || null,
+      userDataDir: app.getPath('userData'),
+    }),
+  );
+}

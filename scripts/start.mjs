@@ -1,0 +1,101 @@
+#!/usr/bin/env node
+/**
+ * Builds and runs the app (`npm start`; `npm run dev` for the development build):
+ *
+ * - When the environment names no service (none of SERVICE_ENV_VARS is set), the app runs on
+ *   the embedded default: the local stand-in of the Tavu, sign-in, analytics and update services
+ *   (platform/service-standin/main.ts) starts as its own process on 127.0.0.1 (a free port), the
+ *   app is built with every service address pointing at it and runs, and the stand-in stops when
+ *   the app exits. The browser host's own system browser opens the stand-in's sign-in page, and
+ *   the stand-in's release feed is the update feed unless TAVU_UPDATE_FEED_URL names another.
+ * - When any of them is set, the app is built against the environment as it is, and no stand-in
+ *   starts.
+ *
+ * The stand-in's code is never part of the build: the app reaches it only by address.
+ */
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const development = process.argv.includes('--dev');
+
+/** The variables that name the services the app talks to. */
+const SERVICE_ENV_VARS = [
+  'TAVU_API_SERVER',
+  'TAVU_WEB_URL',
+  'TAVU_SUPABASE_URL',
+  'TAVU_SUPABASE_ANON_KEY',
+  'TAVU_POSTHOG_HOST',
+  'TAVU_POSTHOG_KEY',
+];
+
+/** The build or the app while it runs, so that an interrupt reaches it too. */
+let current = null;
+
+function run(command, args, env) {
+  return new Promise((resolveRun, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    current = child;
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      current = null;
+      resolveRun(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+/** Starts the stand-in and gives its process and the variables that point the app at it. */
+async function startStandin() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/service-standin/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = await new Promise((resolveReady, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => {
+      try {
+        resolveReady(JSON.parse(line));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`The service stand-in exited early (${code})`)));
+  });
+  return {
+    child,
+    env: {
+      ...ready.env,
+      TAVU_SYSTEM_BROWSER_ORIGINS: ready.env.TAVU_WEB_URL,
+      // Read by the app's start banner, which then names the stand-in.
+      TAVU_SERVICE_STANDIN_URL: ready.url,
+    },
+  };
+}
+
+const configured = SERVICE_ENV_VARS.some((name) => (process.env[name] ?? '').trim() !== '');
+const standin = configured ? null : await startStandin();
+
+const stopStandin = () => {
+  if (standin && standin.child.exitCode === null) standin.child.kill('SIGTERM');
+};
+const interrupt = (signal) => {
+  if (current && current.exitCode === null) current.kill(signal);
+  else stopStandin();
+};
+process.on('SIGINT', () => interrupt('SIGINT'));
+process.on('SIGTERM', () => interrupt('SIGTERM'));
+
+let exitCode = 1;
+try {
+  const env = { ...process.env, ...(standin?.env ?? {}) };
+  const feed = (process.env.TAVU_UPDATE_FEED_URL ?? '').trim();
+  if (feed !== '') env.TAVU_UPDATE_FEED_URL = feed;
+  const buildArgs = ['scripts/build.mjs', ...(development ? ['--dev'] : [])];
+  exitCode = await run(process.execPath, buildArgs, env);
+  if (exitCode === 0) exitCode = await run(process.execPath, ['out/main/index.js'], env);
+} finally {
+  stopStandin();
+}
+process.exit(exitCode);
