@@ -122,6 +122,11 @@ describe('signing in through the system browser', () => {
 
     const account = dashboardPage.getByRole('button', { name: 'Open profile menu' });
     await account.waitFor({ timeout: 20_000 });
+    // The sign-in tab closed once it had handed its link to the app.
+    await vi.waitFor(
+      () => expect(host.shell.browser.systemBrowserPages()).toHaveLength(pagesBefore),
+      { timeout: 20_000 },
+    );
     await vi.waitFor(async () => expect(await account.textContent()).toContain('Stand-in User'), {
       timeout: 20_000,
     });
@@ -134,6 +139,8 @@ describe('signing in through the system browser', () => {
   it('takes the address of a redirect whole, fragment included', async () => {
     siteMode = 'redirect';
     const before = storage.getToken();
+    const pagesBefore = host.shell.browser.systemBrowserPages().length;
+    const opensBefore = host.shell.browser.externalOpens().length;
     await requestLogin();
 
     await vi.waitFor(
@@ -145,5 +152,11 @@ describe('signing in through the system browser', () => {
     );
     const account = dashboardPage.getByRole('button', { name: 'Open profile menu' });
     await account.waitFor({ timeout: 20_000 });
+    // This second sign-in opened one tab, and it is gone too.
+    expect(host.shell.browser.externalOpens()).toHaveLength(opensBefore + 1);
+    await vi.waitFor(
+      () => expect(host.shell.browser.systemBrowserPages()).toHaveLength(pagesBefore),
+      { timeout: 20_000 },
+    );
   });
 });

@@ -1,6 +1,6 @@
 /**
- * What a new user meets in the first minutes, through the whole app on the browser host: after
- * signing in, Settings shows the observer as allowed and running and the
+ * What a new user meets in the first minutes, through the whole app on the browser host: signing
+ * in leaves no sign-in tab behind, Settings shows the observer as allowed and running and the
  * release feed as up to date, and after "Sign out" on the dashboard the toolbar stops at its
  * sign-in gate without sending a text request. Screenshots go to out/test-screenshots.
  */
@@ -42,8 +42,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('the first minutes', () => {
-  it('signs in through the stand-in', async () => {
+  it('signs in through the stand-in and leaves no sign-in tab open', async () => {
     await app.signIn();
+    await vi.waitFor(() => expect(app.shell.browser.systemBrowserPages()).toEqual([]), {
+      timeout: TIMEOUT,
+    });
     const win = app.dashboardWindow();
     expect(win).not.toBeNull();
     const page = await app.shell.browser.whenOpen(win!);

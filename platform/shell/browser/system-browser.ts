@@ -7,7 +7,9 @@
  * is handed to the app as the operating system would hand it over: whole, fragment included. Such
  * an address arrives as a navigation the page requests (a link, a script; reported by
  * Page.frameRequestedNavigation) or as a redirect's Location header (request addresses lose their
- * fragment, which may carry the sign-in tokens). Neither kind of address is ever loaded here.
+ * fragment, which may carry the sign-in tokens). Neither kind of address is ever loaded here, and
+ * the page that handed it over has done its part: it closes, as a sign-in tab that returns to the
+ * app should, so sign-ins leave no tabs behind.
  *
  * Addresses handed over are logged without query or fragment only.
  */
@@ -63,6 +65,15 @@ export interface SystemBrowser {
   pages(): Page[];
 }
 
+/** The page whose request this is, when it is a page's. */
+function pageOf(route: Route): Page | null {
+  try {
+    return route.request().frame().page();
+  } catch {
+    return null;
+  }
+}
+
 function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;
 }
@@ -82,7 +93,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     }
   };
 
-  function handOff(url: string, how: string): void {
+  function handOff(url: string, how: string, page: Page | null): void {
     options.log('info', 'The system browser hands an address to the app', {
       address: addressForLog(url),
       how,
@@ -91,7 +102,9 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       options.handOff(url);
     } catch (error) {
       options.log('warn', 'Handing an address to the app failed', { error: errorMessage(error) });
+      return;
     }
+    void page?.close().catch(() => {});
   }
 
   async function route(route: Route): Promise<void> {
@@ -118,7 +131,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
         target = null;
       }
       if (target && !BROWSER_PROTOCOLS.has(target.protocol)) {
-        handOff(target.href, 'redirect');
+        handOff(target.href, 'redirect', pageOf(route));
         await route.abort('aborted');
         return;
       }
@@ -146,7 +159,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
         } catch {
           return;
         }
-        if (!BROWSER_PROTOCOLS.has(protocol)) handOff(event.url, 'navigation');
+        if (!BROWSER_PROTOCOLS.has(protocol)) handOff(event.url, 'navigation', page);
       });
       await session.send('Page.enable');
     } catch (error) {
