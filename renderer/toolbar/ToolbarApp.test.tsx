@@ -564,16 +564,18 @@ describe('keyboard mode', () => {
       expect(bridge.postsOf(EXPAND)).toEqual([{ action: 'close' }]);
     });
 
-    it('is left alone once a control has used it', async () => {
+    it('closes the panel also when a control prevented the default without using the key', async () => {
+      // The rich-text editor and the UI kit's combobox prevent the default of every Escape.
       await mountApp({ signInMarker: null });
       openPanelEcho('explain');
-      const field = document.createElement('input');
+      const field = document.createElement('div');
+      field.tabIndex = 0;
       field.addEventListener('keydown', (event) => event.preventDefault());
       document.body.appendChild(field);
       field.focus();
       fireEvent.keyDown(field, { key: 'Escape' });
       field.remove();
-      expect(bridge.postsOf(EXPAND)).toHaveLength(0);
+      expect(bridge.postsOf(EXPAND)).toEqual([{ action: 'close' }]);
     });
   });
 });

@@ -76,6 +76,23 @@ describe('AutocompleteCombobox', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['from another control', true],
+    ['by the page itself (nothing had the focus)', false],
+  ])('selects its text when focused %s: %s', async (_case, selects) => {
+    const { input } = renderCombobox();
+    const before = document.createElement('button');
+    document.body.appendChild(before);
+    if (selects) act(() => before.focus());
+    act(() => input.focus());
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    before.remove();
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual(
+      selects ? [0, 'Rewrite'.length] : [input.value.length, input.value.length],
+    );
+  });
+
   it('calls onChange with the chosen item', async () => {
     const { input, onChange } = renderCombobox(null);
     fireEvent.click(input);

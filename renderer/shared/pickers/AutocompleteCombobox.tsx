@@ -163,7 +163,11 @@ export function AutocompleteCombobox<T extends AutocompleteItem>({
     }
   };
 
-  const onFocus = (event: FocusEvent<HTMLInputElement>) => selectAllNextFrame(event.currentTarget);
+  // Focus moved here from another control (Tab, a click) selects the text for retyping; the
+  // page's own focus of a field it opens with (autofocus, keyboard mode) leaves it unselected.
+  const onFocus = (event: FocusEvent<HTMLInputElement>) => {
+    if (event.relatedTarget !== null) selectAllNextFrame(event.currentTarget);
+  };
   const onBlur = () => {
     if (selected && (detached || search.trim() === '')) {
       setSearch(selectedLabel);

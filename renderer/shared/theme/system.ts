@@ -38,6 +38,16 @@ function paletteTokens(name: string) {
   };
 }
 
+/**
+ * The UI kit's own slot list of a recipe. A slot recipe given here is merged into the kit's
+ * recipe slot by slot, so it must name every slot: a shorter list would overwrite the first
+ * ones (the root among them) and leave those parts unstyled.
+ */
+function kitSlotsOf(recipe: 'combobox' | 'select'): string[] {
+  const slots = defaultConfig.theme?.slotRecipes?.[recipe]?.slots;
+  return Array.isArray(slots) ? [...new Set(slots)] : [];
+}
+
 export const themeConfig = defineConfig({
   globalCss: {
     'html, body': { fontFamily: 'body' },
@@ -69,11 +79,11 @@ export const themeConfig = defineConfig({
     },
     slotRecipes: {
       combobox: defineSlotRecipe({
-        slots: ['input'],
+        slots: kitSlotsOf('combobox'),
         base: { input: { borderRadius: CONTROL_RADIUS } },
       }),
       select: defineSlotRecipe({
-        slots: ['trigger'],
+        slots: kitSlotsOf('select'),
         base: { trigger: { borderRadius: CONTROL_RADIUS } },
       }),
     },

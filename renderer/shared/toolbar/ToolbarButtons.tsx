@@ -23,12 +23,24 @@ export interface ToolbarHintKeycapProps {
   hintKey: string;
   inline?: boolean;
   muted?: boolean;
+  /** Inset from the button's right edge, in px (more where the pill's corner curves). */
+  insetRight?: number;
 }
+
+/** The key hint's inset from a button's top and right edges. */
+export const HINT_INSET_PX = 3;
+/**
+ * Extra room where the pill's right corner curves: the 18 px corner leaves the top right 8 px
+ * of the last button outside the pill, so its hint moves in by that much and the button keeps
+ * the same room for its label.
+ */
+export const HINT_CORNER_CLEARANCE_PX = 8;
 
 export function ToolbarHintKeycap({
   hintKey,
   inline = false,
   muted = false,
+  insetRight = HINT_INSET_PX,
 }: ToolbarHintKeycapProps) {
   const mutedBg = useColorModeValue('rgba(15, 23, 42, 0.06)', 'rgba(255, 255, 255, 0.10)');
   return (
@@ -50,7 +62,7 @@ export function ToolbarHintKeycap({
       color={muted ? 'gray.500' : 'gray.900'}
       {...(inline
         ? { position: 'static' as const }
-        : { position: 'absolute' as const, top: '3px', right: '3px' })}
+        : { position: 'absolute' as const, top: `${HINT_INSET_PX}px`, right: `${insetRight}px` })}
     >
       {hintKey}
     </Box>
@@ -138,7 +150,8 @@ export const GenericToolbarButton = memo(function GenericToolbarButton({
       position="relative"
       flexShrink={0}
       gap="1.5"
-      px="3"
+      ps="3"
+      pe={corners.topRight ? `${12 + HINT_CORNER_CLEARANCE_PX}px` : '3'}
       h="36px"
       fontWeight="medium"
       disabled={isDisabled || isPending}
@@ -162,7 +175,12 @@ export const GenericToolbarButton = memo(function GenericToolbarButton({
           {label}
         </>
       )}
-      {hintKey ? <ToolbarHintKeycap hintKey={hintKey} /> : null}
+      {hintKey ? (
+        <ToolbarHintKeycap
+          hintKey={hintKey}
+          insetRight={HINT_INSET_PX + (corners.topRight ? HINT_CORNER_CLEARANCE_PX : 0)}
+        />
+      ) : null}
     </Button>
   );
 });

@@ -58,16 +58,16 @@ function isPopupListbox(listbox: Element): boolean {
 }
 
 /**
- * Whether Escape belongs to something other than the page: a control that already used the key,
- * or an open pop-up that owns it (a menu, a dialog, the result menu, a list box that is a field's
- * pop-up, an expanded control whose pop-up shows). A list shown in the panel and an
- * always-expanded search field are no pop-ups: there Escape closes the panel.
+ * Whether Escape belongs to an open pop-up rather than to the page: a menu, a dialog, the result
+ * menu, a list box that is a field's pop-up, or an expanded control whose pop-up shows. A list
+ * shown in the panel, an always-expanded search field and a disclosure are no pop-ups: there
+ * Escape closes the panel.
+ *
+ * Whether the key's default was prevented says nothing here: the rich-text editor and the UI
+ * kit's combobox prevent it on every Escape. A control that really uses the key (the search
+ * field clearing its query, the menus) stops it before it reaches the document.
  */
-export function isEscapeOwnedByFocus(
-  element: Element | null,
-  event?: Pick<KeyboardEvent, 'defaultPrevented'>,
-): boolean {
-  if (event?.defaultPrevented) return true;
+export function isEscapeOwnedByFocus(element: Element | null): boolean {
   if (!element) return false;
   if (hasShowingPopup(element)) return true;
   if (element.closest('[role="menu"], [role="dialog"], [role="alertdialog"]')) return true;

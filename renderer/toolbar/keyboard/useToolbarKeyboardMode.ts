@@ -65,7 +65,7 @@ export function useToolbarKeyboardMode({ activePanel }: { activePanel: string | 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      if (isEscapeOwnedByFocus(document.activeElement, event)) return;
+      if (isEscapeOwnedByFocus(document.activeElement)) return;
       event.preventDefault();
       if (activePanelRef.current) closeToolbarPanel();
       else requestDismiss();

@@ -1,0 +1,256 @@
+/**
+ * The five panels of the built toolbar page in real Chromium against a scripted main process:
+ * Escape in each panel's normal focus state closes the panel, while an open menu, a dialog or an
+ * open language list takes the key for itself first. Screenshots of Alternatives and Explain in
+ * light and dark are kept in out/test-screenshots.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptedMain } from '../../../test/support/scripted-main';
+import {
+  observerSelection,
+  openToolbarTestPage,
+  saveToolbarScreenshot,
+  type ToolbarTestPage,
+} from '../testing/browser-page';
+
+let toolbar: ToolbarTestPage;
+let main: ScriptedMain;
+let page: Page;
+
+const SELECTION = observerSelection('Their going to the park tomorow.', {
+  html: '<p>Their going to the <strong>park</strong> tomorow.</p>',
+});
+
+beforeAll(async () => {
+  toolbar = await openToolbarTestPage({
+    width: 1020,
+    store: {
+      translationLanguage: 'german',
+      recentTranslationLanguages: [],
+      explainLanguage: 'english',
+      recentExplainLanguages: [],
+      recentPromptChoices: [],
+    },
+    replies: {
+      'get-prompts': () => [
+        { ID: 1, label: 'Shorter', value: 'Make it shorter.', input_type: 'text' },
+      ],
+      'proofread-text-stream-start': () => null,
+      'explain-structured': () => null,
+    },
+  });
+  ({ main, page } = toolbar);
+}, 120_000);
+
+afterAll(async () => {
+  await toolbar?.close();
+});
+
+type PanelId = 'proofread' | 'alternatives' | 'explain' | 'translate' | 'prompts';
+
+const closes = () =>
+  main
+    .callsOf('toolbar-expand')
+    .filter((call) => (call.args[0] as { action?: string } | undefined)?.action === 'close').length;
+
+/** The id of the latest text stream, as the scripted main numbered it. */
+const latestStreamId = () => main.callsOf('process-text-stream-start').length;
+
+function streamAnswer(content: string): void {
+  const streamId = latestStreamId();
+  main.push('process-text-stream-chunk', { content, streamId }, 'toolbar');
+  main.push('process-text-stream-done', { streamId }, 'toolbar');
+}
+
+/** Opens a panel from a fresh bar and waits for the page's focus to settle inside it. */
+async function openPanel(panel: PanelId): Promise<void> {
+  main.push('toolbar-open-panel', { panel: null }, 'toolbar');
+  main.push('set-selected-text', SELECTION, 'toolbar');
+  const button = page.locator(`[data-compact-toolbar] [data-action-id="${panel}"]`).first();
+  await button.waitFor({ timeout: 10_000 });
+  const rendered = main.callsOf('toolbar-panel-rendered').length;
+  const streams = latestStreamId();
+  await button.click();
+  await main.waitForCall('toolbar-panel-rendered', rendered + 1);
+  if (panel === 'alternatives') {
+    await main.waitForCall('process-text-stream-start', streams + 1);
+    streamAnswer('They are going\n<<<ALT>>>\nThey will go');
+    await page.getByRole('option').first().waitFor({ timeout: 10_000 });
+  } else if (panel === 'explain' || panel === 'translate') {
+    await main.waitForCall('process-text-stream-start', streams + 1);
+    streamAnswer('An **answer** for the panel.');
+    await page.locator('strong', { hasText: 'answer' }).waitFor({ timeout: 10_000 });
+  } else if (panel === 'proofread') {
+    await page.locator('.ProseMirror').waitFor({ timeout: 10_000 });
+  }
+  main.push('toolbar-enter-keyboard-mode', { panel, focusTarget: 'panel' }, 'toolbar');
+  await page.waitForFunction(
+    () => document.activeElement !== null && document.activeElement !== document.body,
+    undefined,
+    { timeout: 10_000 },
+  );
+  if (panel === 'alternatives') {
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
+      .toBe('option');
+  }
+  if (panel === 'prompts') {
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Find a prompt');
+  }
+}
+
+async function pressEscapeAndExpectOneClose(before: number): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(closes, { timeout: 10_000 }).toBe(before + 1);
+}
+
+describe('Escape in the panels', () => {
+  it.each<PanelId>(['proofread', 'alternatives', 'explain', 'translate', 'prompts'])(
+    'closes %s from its normal focus',
+    async (panel) => {
+      await openPanel(panel);
+      await pressEscapeAndExpectOneClose(closes());
+    },
+  );
+
+  it('closes only the result menu first, then the panel', async () => {
+    await openPanel('translate');
+    const before = closes();
+    await page.locator('.ProseMirror, [data-panel-body]').first().click();
+    await page.keyboard.press('Enter');
+    const menu = page.locator('[data-toolbar-result-actions]');
+    await menu.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', timeout: 10_000 });
+    // The second Escape is the page's: exactly one close shows the first one closed nothing.
+    await pressEscapeAndExpectOneClose(before);
+  });
+
+  it('closes only the original-text dialog first, then the panel', async () => {
+    await openPanel('explain');
+    const before = closes();
+    await page.getByRole('button', { name: 'Show original text' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    // The focus is back on the viewer's button, whose tooltip shows; Escape closes it first.
+    const tooltip = page.getByRole('tooltip', { name: 'Show original text' });
+    await tooltip.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await tooltip.waitFor({ state: 'hidden', timeout: 10_000 });
+    await pressEscapeAndExpectOneClose(before);
+  });
+
+  it('closes only the open language list first, then the panel', async () => {
+    await openPanel('translate');
+    const before = closes();
+    const field = page.getByRole('combobox').first();
+    await field.click();
+    await page.keyboard.press('ArrowDown');
+    const list = page.getByRole('listbox');
+    await list.waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'hidden', timeout: 10_000 });
+    await pressEscapeAndExpectOneClose(before);
+  });
+});
+
+describe('the compact bar', () => {
+  it('shows every key hint whole, inside its rounded pill and the size it posts', async () => {
+    main.push('toolbar-open-panel', { panel: null }, 'toolbar');
+    main.push('set-selected-text', SELECTION, 'toolbar');
+    await page.locator('[data-compact-toolbar]').waitFor({ timeout: 10_000 });
+    main.push('toolbar-enter-keyboard-mode', { panel: null, focusTarget: 'compact' }, 'toolbar');
+    const hints = page.locator('[data-compact-toolbar] [data-hint-key]');
+    await expect.poll(() => hints.count(), { timeout: 10_000 }).toBe(6);
+    // The bar's entrance animation scales it; measure it at rest.
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-compact-toolbar]')!
+          .closest('body')!
+          .getAnimations({ subtree: true })
+          .every((animation) => animation.playState !== 'running'),
+      undefined,
+      { timeout: 10_000 },
+    );
+    const sizes = main.callsOf('toolbar-compact-size');
+    const posted = sizes[sizes.length - 1].args[0] as { width: number; height: number };
+    const outside = await page.evaluate(() => {
+      const pill = document.querySelector('[data-compact-toolbar]') as HTMLElement;
+      const box = pill.getBoundingClientRect();
+      const radius = parseFloat(getComputedStyle(pill).borderTopRightRadius);
+      // Whether a point lies inside the pill's rounded outline.
+      const inside = (x: number, y: number) => {
+        if (x < box.left || x > box.right || y < box.top || y > box.bottom) return false;
+        const cx = Math.min(Math.max(x, box.left + radius), box.right - radius);
+        const cy = Math.min(Math.max(y, box.top + radius), box.bottom - radius);
+        return Math.hypot(x - cx, y - cy) <= radius;
+      };
+      return Array.from(pill.querySelectorAll('[data-hint-key]')).flatMap((hint) => {
+        const r = hint.getBoundingClientRect();
+        const corners: [number, number][] = [
+          [r.left, r.top],
+          [r.right, r.top],
+          [r.left, r.bottom],
+          [r.right, r.bottom],
+        ];
+        return corners.every(([x, y]) => inside(x, y))
+          ? []
+          : [{ key: hint.getAttribute('data-hint-key'), right: r.right, top: r.top, box }];
+      });
+    });
+    expect(outside).toEqual([]);
+    const right = await hints.evaluateAll((all) =>
+      Math.max(...all.map((hint) => hint.getBoundingClientRect().right)),
+    );
+    expect(right).toBeLessThanOrEqual(posted.width);
+    await saveToolbarScreenshot(page, 'toolbar-compact-hints.png', {
+      x: 0,
+      y: 0,
+      width: posted.width,
+      height: posted.height,
+    });
+  });
+});
+
+describe('the bar and every panel', () => {
+  it.each(['light', 'dark'] as const)('in the %s theme', async (mode) => {
+    main.store.set('appearancePreference', mode);
+    main.push(
+      'store-changed',
+      { key: 'appearancePreference', value: mode, oldValue: null },
+      'toolbar',
+    );
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
+      .toBe(mode === 'dark');
+
+    main.push('toolbar-open-panel', { panel: null }, 'toolbar');
+    main.push('set-selected-text', SELECTION, 'toolbar');
+    const bar = page.locator('[data-compact-toolbar]');
+    await bar.waitFor({ timeout: 10_000 });
+    const box = (await bar.boundingBox())!;
+    await saveToolbarScreenshot(page, `toolbar-compact-${mode}.png`, {
+      x: 0,
+      y: 0,
+      width: Math.ceil(box.width),
+      height: Math.ceil(box.height),
+    });
+
+    await openPanel('alternatives');
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      expect.stringContaining('They are going'),
+      expect.stringContaining('They will go'),
+    ]);
+    await saveToolbarScreenshot(page, `toolbar-alternatives-${mode}.png`);
+    for (const panel of ['proofread', 'explain', 'translate', 'prompts'] as const) {
+      await openPanel(panel);
+      await saveToolbarScreenshot(page, `toolbar-${panel}-${mode}.png`);
+    }
+  });
+});
