@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedMain } from '../../../test/support/scripted-main';
+import { HOSTILE_CAPTURED_HTML } from '../testing/hostile-html';
 import {
   observerSelection,
   openToolbarTestPage,
@@ -64,9 +65,9 @@ function streamAnswer(content: string): void {
 }
 
 /** Opens a panel from a fresh bar and waits for the page's focus to settle inside it. */
-async function openPanel(panel: PanelId): Promise<void> {
+async function openPanel(panel: PanelId, selection: object = SELECTION): Promise<void> {
   main.push('toolbar-open-panel', { panel: null }, 'toolbar');
-  main.push('set-selected-text', SELECTION, 'toolbar');
+  main.push('set-selected-text', selection, 'toolbar');
   const button = page.locator(`[data-compact-toolbar] [data-action-id="${panel}"]`).first();
   await button.waitFor({ timeout: 10_000 });
   const rendered = main.callsOf('toolbar-panel-rendered').length;
@@ -216,6 +217,66 @@ describe('the compact bar', () => {
       height: posted.height,
     });
   });
+});
+
+describe('the Proofread sidebar', () => {
+  it('gives a label cut by the sidebar its whole text as a title, and a whole one none', async () => {
+    await openPanel('proofread');
+    const sidebar = page.locator('[data-highlights-sidebar]');
+    await sidebar.waitFor({ timeout: 10_000 });
+    const labels = await sidebar.locator('[data-highlight-row] p').evaluateAll((all) =>
+      all.map((label) => ({
+        text: label.textContent,
+        cut: label.scrollWidth > label.clientWidth,
+        title: label.getAttribute('title'),
+      })),
+    );
+    const cut = labels.filter((label) => label.cut);
+    expect(cut.map((label) => label.text)).toContain('No unclear or wordy phrases.');
+    for (const label of labels) expect(label.title).toBe(label.cut ? label.text : null);
+  });
+});
+
+describe('captured HTML', () => {
+  it.each(HOSTILE_CAPTURED_HTML)(
+    'from %s runs and loads nothing in the editor or the viewer',
+    async (_case, html) => {
+      const reports: string[] = [];
+      const requests: string[] = [];
+      const onConsole = (message: { text(): string }) => {
+        if (message.text().includes('violates')) reports.push(message.text());
+      };
+      const onRequest = (request: { url(): string }) => {
+        if (!request.url().startsWith('https://app.tavu.invalid/assets/')) {
+          requests.push(request.url());
+        }
+      };
+      page.on('console', onConsole);
+      page.on('request', onRequest);
+      try {
+        const selection = observerSelection('Hi', { html });
+        await openPanel('proofread', selection);
+        await expect.poll(() => page.locator('.ProseMirror').textContent()).toContain('Hi');
+        await openPanel('explain', selection);
+        await page.getByRole('button', { name: 'Show original text' }).click();
+        const viewer = page.locator('[data-original-text]');
+        await viewer.waitFor({ timeout: 10_000 });
+        expect(await viewer.textContent()).toContain('Hi');
+        await page.getByRole('button', { name: 'Done' }).click();
+        await viewer.waitFor({ state: 'detached', timeout: 10_000 });
+      } finally {
+        page.off('console', onConsole);
+        page.off('request', onRequest);
+      }
+      expect(await page.evaluate(() => (window as { __hostile?: unknown }).__hostile)).toBe(
+        undefined,
+      );
+      expect(requests).toEqual([]);
+      // Only the cleaning parse may meet a handler attribute, once each.
+      const handlers = html.match(/\son\w+=/gi)?.length ?? 0;
+      expect(reports.length).toBeLessThanOrEqual(handlers);
+    },
+  );
 });
 
 describe('the bar and every panel', () => {

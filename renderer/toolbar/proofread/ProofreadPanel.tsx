@@ -27,6 +27,7 @@ import { ToolbarActionButton } from '../../shared/toolbar/ToolbarButtons';
 import { Tooltip } from '../../shared/toolbar/Tooltip';
 import { useMacGlassTheme } from '../../shared/theme/useMacGlassTheme';
 import { NO_DRAG_STYLE } from '../frame/drag-region';
+import { TruncatedText } from '../frame/TruncatedText';
 import { PanelLayout } from '../frame/PanelLayout';
 import type { PanelKeyHint } from '../frame/parts';
 import { PanelSidebar, ToolbarSidebarToggleButton, useToolbarSidebar } from '../frame/sidebar';
@@ -285,9 +286,9 @@ export function HighlightRow({
         flexShrink={0}
         me="2"
       />
-      <Text flex="1" minW="0" fontSize="sm" truncate>
+      <TruncatedText flex="1" minW="0" fontSize="sm">
         {label}
-      </Text>
+      </TruncatedText>
       <EyeButton visible={visible} onChange={onToggle} />
     </SidebarExpandableItem>
   );
@@ -334,13 +335,11 @@ export function ExpandedItem({
       }}
     >
       <Box flex="1" minW="0">
-        <Text fontSize="sm" truncate>
-          {summary}
-        </Text>
+        <TruncatedText fontSize="sm">{summary}</TruncatedText>
         {explanation ? (
-          <Text fontSize="xs" color="fg.muted" truncate>
+          <TruncatedText fontSize="xs" color="fg.muted">
             {explanation}
-          </Text>
+          </TruncatedText>
         ) : null}
       </Box>
       {onFix ? (

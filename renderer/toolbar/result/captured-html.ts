@@ -214,12 +214,20 @@ export function cleanCapturedContainer(container: Element): void {
   trimEdgeWhitespace(container, true);
 }
 
+/**
+ * The last markup cleaned and its result: the source-text viewer and the proofread editor show
+ * the same selection, and its captured markup is parsed once, not once per view.
+ */
+let lastCleaned: { html: string; cleaned: string } | null = null;
+
 export function normalizeCapturedHtml(html: unknown): string {
   if (typeof html !== 'string' || html.trim() === '') return '';
+  if (lastCleaned?.html === html) return lastCleaned.cleaned;
   const container = parseInert(html);
   if (!container) return '';
   cleanCapturedContainer(container);
-  return container.innerHTML;
+  lastCleaned = { html, cleaned: container.innerHTML };
+  return lastCleaned.cleaned;
 }
 
 /** A plain text as one paragraph: its lines with a hard break after each but the last. */

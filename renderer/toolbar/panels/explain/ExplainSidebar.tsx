@@ -14,6 +14,7 @@ import type {
 } from '../../../../shared/types/text';
 import type { ExplainLanguage } from '../../../../shared/explain-languages';
 import { LanguageSelect } from '../../../shared/pickers/LanguageSelect';
+import { TruncatedText } from '../../frame/TruncatedText';
 import { SidebarCategoryLabel, SidebarExpandableItem } from '../../../shared/pickers/SidebarParts';
 import { NO_DRAG_STYLE } from '../../frame/drag-region';
 import { ToolbarPanelLoadingState } from '../../frame/parts';
@@ -119,9 +120,9 @@ export function KeyTermRow({
         </VStack>
       }
     >
-      <Text fontSize="sm" truncate dir="auto">
+      <TruncatedText fontSize="sm" dir="auto">
         {term}
-      </Text>
+      </TruncatedText>
     </SidebarExpandableItem>
   );
 }
