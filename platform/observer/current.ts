@@ -11,6 +11,7 @@ import {
   startObserverDriver,
   type ObserverDriver,
 } from './driver';
+import type { AppSelectionSource } from '../shell/browser/app-selections';
 import { createObserverModel, type ObserverModel } from './model';
 import type { TavuObserver } from './types';
 
@@ -21,6 +22,7 @@ let driver: Promise<ObserverDriver | null> | null = null;
 /** Installs the observer the app talks to; null goes back to the development observer. */
 export function installObserver(observer: TavuObserver | null): void {
   installed = observer;
+  if (development) linkAppWindows(development, observer === null);
 }
 
 /** The development observer of this process, made on first use, with its driver channel. */
@@ -28,8 +30,54 @@ export function getDevelopmentObserver(): ObserverModel {
   if (!development) {
     development = createObserverModel();
     driver = openDriver(development);
+    linkAppWindows(development, installed === null);
   }
   return development;
+}
+
+/** The browser host's source of selections in the app's own windows, when that is the shell. */
+function appSelectionSource(): AppSelectionSource | null {
+  try {
+    const shell = getShell() as { browser?: { appSelections?: AppSelectionSource } };
+    return shell.browser?.appSelections ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Selections in the app's own windows reach the development observer only while it is the
+ * observer in use; they are sent as a native observer would send them, with this process's id.
+ */
+function linkAppWindows(model: ObserverModel, inUse: boolean): void {
+  const source = appSelectionSource();
+  if (!source) return;
+  if (!inUse) {
+    source.connect(null);
+    model.controls.connectAppWindows(null);
+    return;
+  }
+  model.controls.connectAppWindows({
+    processId: source.processId,
+    setHotkeys: (table) => source.setHotkeys(table),
+    paste: (request) => source.paste(request.text),
+  });
+  source.connect((report) => {
+    const window = { appPID: source.processId, appName: 'Tavu', selectionRect: report.rect };
+    model.controls.setCurrentSelection({
+      text: report.text,
+      isEditable: report.isEditable,
+      window,
+    });
+    model.controls.emitSelection({
+      text: report.text,
+      ...(report.html ? { html: report.html } : {}),
+      trigger: report.trigger,
+      position: report.position,
+      window,
+      isEditable: report.isEditable,
+    });
+  });
 }
 
 export function getObserver(): TavuObserver {

@@ -151,3 +151,32 @@ describe('observer model', () => {
     ]);
   });
 });
+
+describe('the app windows as a selection source', () => {
+  it('gets the hotkey table and only the pastes for its own process', async () => {
+    const { observer, controls } = createObserverModel();
+    const tables: unknown[] = [];
+    const pasted: string[] = [];
+    observer.setHotkeyTriggers({ 'fix-it': 'CTRL+SHIFT+C' });
+    controls.connectAppWindows({
+      processId: 77,
+      setHotkeys: (table) => tables.push(table),
+      paste: async (request) => {
+        pasted.push(request.text);
+      },
+    });
+    observer.setHotkeyTriggers({ 'fix-it': 'ALT+K' });
+    await observer.paste({ text: 'into the app', appPID: 77 });
+    await observer.paste({ text: 'elsewhere', appPID: 12 });
+    controls.connectAppWindows(null);
+    await observer.paste({ text: 'after', appPID: 77 });
+
+    expect(tables).toEqual([{ 'fix-it': 'CTRL+SHIFT+C' }, { 'fix-it': 'ALT+K' }]);
+    expect(pasted).toEqual(['into the app']);
+    expect(controls.pasteLog.map((entry) => entry.text)).toEqual([
+      'into the app',
+      'elsewhere',
+      'after',
+    ]);
+  });
+});

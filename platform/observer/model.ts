@@ -112,6 +112,16 @@ export interface RecentObserverEvent {
   event: unknown;
 }
 
+/**
+ * The app's own windows as a selection source (the browser host's dashboard listener): it gets
+ * the hotkey table and the pastes for its process id.
+ */
+export interface AppWindowLink {
+  readonly processId: number;
+  setHotkeys(table: ObserverHotkeyTable): void;
+  paste(request: ObserverPasteRequest): Promise<void>;
+}
+
 export interface ObserverErrorInput {
   code: string;
   level?: ObserverErrorLevel;
@@ -163,6 +173,9 @@ export interface ObserverModelControls {
   setOcrReady(ready: boolean): void;
   setCurrentSelection(selection: RetrievedSelection | null): void;
   setScreenText(text: string | null): void;
+  /** Connects the app's own windows (null disconnects): hotkeys and own-process pastes go there. */
+  connectAppWindows(link: AppWindowLink | null): void;
+  readonly appWindowsConnected: boolean;
 
   // Events.
   /** Delivers a selection event while the helper runs; answers how many listeners got it. */
@@ -396,6 +409,7 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
   let dragCaptureSuppressNative: boolean | null = null;
   let screenRecordingGranted = true;
   let screenText: string | null = null;
+  let appWindows: AppWindowLink | null = null;
   const recentEvents: RecentObserverEvent[] = [];
   let screenRecordingPromptCount = 0;
   let ocrReady = true;
@@ -484,6 +498,7 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
       }
       hotkeyTable = Object.freeze(copy);
       hotkeyTables.push(hotkeyTable);
+      appWindows?.setHotkeys(hotkeyTable);
     },
 
     paste(request) {
@@ -494,7 +509,11 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
       };
       if (typeof request?.html === 'string') record.html = request.html;
       pasteLog.push(record);
-      return paste.invoke([request], () => undefined).result;
+      const result = paste.invoke([request], () => undefined).result;
+      // Into the app itself a paste really inserts; into any other process it is only logged.
+      const target = appWindows;
+      if (!target || record.appPID !== target.processId) return result;
+      return result.then(() => target.paste({ ...record }));
     },
 
     setDragCaptureMode(enabled) {
@@ -651,6 +670,13 @@ export function createObserverModel(options: ObserverModelOptions = {}): Observe
     },
     setScreenText(text) {
       screenText = text;
+    },
+    connectAppWindows(link) {
+      appWindows = link;
+      if (link && hotkeyTable) link.setHotkeys(hotkeyTable);
+    },
+    get appWindowsConnected() {
+      return appWindows !== null;
     },
 
     emitSelection,

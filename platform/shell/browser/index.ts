@@ -35,6 +35,7 @@ import type {
   ShellPlatform,
   ShellWindow,
 } from '../types';
+import type { AppSelectionSource } from './app-selections';
 import { findChromiumExecutable, planChromiumLaunch } from './chromium';
 import {
   createDeepLinkHost,
@@ -69,6 +70,7 @@ import {
 } from './system-browser';
 
 export type { HostLogger, HostLogLevel } from './log';
+export type { AppSelectionReport, AppSelectionSource } from './app-selections';
 export type { PageSource, PageResponse } from './pages';
 export {
   TOOLBAR_PAGE_CSP,
@@ -147,6 +149,8 @@ export interface BrowserShellInternals {
   /** The pages of the host's own system browser. */
   systemBrowserPages(): Page[];
   activePowerSaveBlockers(): number[];
+  /** Selections in the app's own dashboard window, for the development observer. */
+  readonly appSelections: AppSelectionSource;
   /** Replaces the host's logger (the app's logger is set up after the shell). */
   setLogger(logger: HostLogger): void;
   /** Replaces the fatal-failure handler (the app installs its relaunch). */
@@ -680,6 +684,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     externalOpens: () => externalHost.opened(),
     systemBrowserPages: () => systemBrowser?.pages() ?? [],
     activePowerSaveBlockers: () => power.activeBlockers(),
+    appSelections: windows.appSelections,
     setLogger(logger) {
       log = logger;
     },

@@ -54,6 +54,17 @@ import {
   windowStateMethods,
   type WindowFlags,
 } from '../window-state';
+import {
+  SELECTION_BINDING_NAME,
+  SELECTION_CONFIGURE_NAME,
+  SELECTION_PREPARE_PASTE_NAME,
+  SELECTION_WORLD_NAME,
+  combinationTriggers,
+  readSelectionReport,
+  selectionListenerSource,
+  type AppSelectionReport,
+  type AppSelectionSource,
+} from './app-selections';
 import { errorMessage, type HostLogger } from './log';
 import { appPageOf, appPageUrl } from './pages';
 
@@ -169,6 +180,8 @@ export interface WindowsHost {
   whenOpen(window: ShellWindow): Promise<Page | null>;
   /** Applies the colour scheme to every page. */
   applyColorScheme(): void;
+  /** Selections in the dashboard window, for the development observer. */
+  appSelections: AppSelectionSource;
   /** Asks every window to close (quit); false when one cancelled. */
   closeAllForQuit(): boolean;
   /** Destroys every window without close events. */
@@ -279,6 +292,11 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   const byPage = new Map<Page, WindowRecord>();
   const awaitedTokens = new Map<string, (page: Page) => void>();
   let focused: WindowRecord | null = null;
+  let selectionSink: ((report: AppSelectionReport) => void) | null = null;
+  let selectionTriggers: Record<string, string> = {};
+  /** The dashboard window whose selection was reported last (the one a paste goes to). */
+  let selectionRecord: WindowRecord | null = null;
+  let clipboardGranted = false;
   let nextWindowId = 1;
   let nextContentsId = 1;
 
@@ -445,6 +463,17 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `${hostPrelude(host.platform, record.kind, 'page')}\n${host.bridgeSource()}`,
     });
+    if (record.kind === 'dashboard') {
+      // The selection listener: the dashboard only, in a world and with a binding of its own.
+      await session.send('Runtime.addBinding', {
+        name: SELECTION_BINDING_NAME,
+        executionContextName: SELECTION_WORLD_NAME,
+      });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: selectionListenerSource(),
+        worldName: SELECTION_WORLD_NAME,
+      });
+    }
     await useRealFocus(session);
     const scheme = host.colorScheme();
     if (scheme) {
@@ -617,6 +646,117 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     }
   }
 
+  /* -------------------------------------------------------------------- */
+  /* Selections in the dashboard                                           */
+  /* -------------------------------------------------------------------- */
+
+  function selectionContextOf(surface: Surface): number | null {
+    for (const [id, context] of surface.contexts) {
+      if (context.frameId === surface.targetId && context.name === SELECTION_WORLD_NAME) return id;
+    }
+    return null;
+  }
+
+  function configureSelectionListener(surface: Surface, contextId: number): void {
+    const config = JSON.stringify({ enabled: selectionSink !== null, triggers: selectionTriggers });
+    void surface.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis.${SELECTION_CONFIGURE_NAME}&&globalThis.${SELECTION_CONFIGURE_NAME}(${config})`,
+        contextId,
+        silent: true,
+      })
+      .catch(() => {});
+  }
+
+  function configureSelectionListeners(): void {
+    for (const record of live()) {
+      const surface = record.surface;
+      if (record.kind !== 'dashboard' || !surface) continue;
+      const contextId = selectionContextOf(surface);
+      if (contextId !== null) configureSelectionListener(surface, contextId);
+    }
+  }
+
+  function onSelectionReported(
+    record: WindowRecord,
+    surface: Surface,
+    contextId: number,
+    payload: string,
+  ): void {
+    if (record.state.destroyed || surface !== record.surface || record.kind !== 'dashboard') return;
+    const context = surface.contexts.get(contextId);
+    if (!context || context.name !== SELECTION_WORLD_NAME || context.frameId !== surface.targetId) {
+      return;
+    }
+    if (appPageOf(surface.frameUrls.get(surface.targetId) ?? '', host.appOrigin) === null) return;
+    const report = readSelectionReport(payload);
+    if (!report || !selectionSink) return;
+    selectionRecord = record;
+    try {
+      selectionSink(report);
+    } catch (error) {
+      log('error', 'A selection listener failed', { error: errorMessage(error) });
+    }
+  }
+
+  async function pasteIntoDashboard(surface: Surface, text: string): Promise<void> {
+    const link = await host.link();
+    if (!clipboardGranted) {
+      await link.browser.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        origin: host.appOrigin,
+      });
+      clipboardGranted = true;
+    }
+    await surface.session.send('Page.bringToFront');
+    const contextId = selectionContextOf(surface);
+    if (contextId === null) throw new Error('The dashboard page is not loaded');
+    const prepared = await surface.session.send('Runtime.evaluate', {
+      expression: `globalThis.${SELECTION_PREPARE_PASTE_NAME}(${JSON.stringify(text)})`,
+      contextId,
+      awaitPromise: true,
+      userGesture: true,
+      silent: true,
+    });
+    if (prepared.exceptionDetails) {
+      throw new Error(
+        prepared.exceptionDetails.exception?.description ?? 'The clipboard could not be written',
+      );
+    }
+    // The paste key as a real key event: the field receives "insertFromPaste".
+    const modifiers = host.platform === 'darwin' ? 4 : 2;
+    const key = { modifiers, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86 };
+    await surface.session.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      ...key,
+      commands: ['paste'],
+    });
+    await surface.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
+  const appSelections: AppSelectionSource = {
+    processId: process.pid,
+    connect(sink) {
+      selectionSink = sink;
+      configureSelectionListeners();
+    },
+    setHotkeys(table) {
+      selectionTriggers = combinationTriggers(table);
+      configureSelectionListeners();
+    },
+    paste(text) {
+      const record =
+        selectionRecord && !selectionRecord.state.destroyed
+          ? selectionRecord
+          : (live().find((candidate) => candidate.kind === 'dashboard') ?? null);
+      if (!record) return Promise.reject(new Error('No app window to paste into'));
+      record.window.show();
+      return new Promise<void>((resolve, reject) => {
+        enqueue(record, (surface) => pasteIntoDashboard(surface, text).then(resolve, reject));
+      });
+    },
+  };
+
   async function afterLoad(record: WindowRecord, surface: Surface): Promise<void> {
     const result = await surface.session.send('Runtime.evaluate', {
       expression: `JSON.stringify({
@@ -666,18 +806,26 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
 
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+      const frameId = typeof aux.frameId === 'string' ? aux.frameId : '';
       surface.contexts.set(context.id, {
         origin: context.origin,
-        frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
+        frameId,
         isDefault: aux.isDefault === true,
         name: context.name,
       });
+      if (context.name === SELECTION_WORLD_NAME && frameId === surface.targetId) {
+        configureSelectionListener(surface, context.id);
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       surface.contexts.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => surface.contexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === SELECTION_BINDING_NAME) {
+        onSelectionReported(record, surface, executionContextId, payload);
+        return;
+      }
       if (name !== HOST_BINDING_NAME) return;
       onBindingCalled(record, surface, executionContextId, payload);
     });
@@ -955,6 +1103,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
 
   return {
     windows,
+    appSelections,
     adoptPage(page) {
       const url = page.url();
       const index = url.indexOf(WINDOW_TOKEN_PREFIX);
