@@ -34,9 +34,11 @@ const SERVICE_ENV_VARS = [
 /** The build or the app while it runs, so that an interrupt reaches it too. */
 let current = null;
 
+// The children run in process groups of their own: Ctrl+C in the terminal reaches this script
+// alone, which passes it on once (a second interrupt would cut the app's quit short).
 function run(command, args, env) {
   return new Promise((resolveRun, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit', detached: true });
     current = child;
     child.on('error', reject);
     child.on('exit', (code, signal) => {
@@ -51,6 +53,7 @@ async function startStandin() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'platform/service-standin/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   });
   const ready = await new Promise((resolveReady, reject) => {
     const lines = createInterface({ input: child.stdout });
