@@ -5,7 +5,12 @@ import {
   encodeHostMessage,
   type PageToHostMessage,
 } from '../platform/shell/transport/page';
-import { HOST_BRIDGE_CHANNELS, operationsForWindow } from '../shared/ipc/bridge-operations';
+import {
+  BRIDGE_OPERATIONS,
+  BRIDGE_OPERATION_NAMES,
+  HOST_BRIDGE_CHANNELS,
+  operationsForWindow,
+} from '../shared/ipc/bridge-operations';
 import { IPC_EVENTS as CHANNELS } from '../shared/ipc/channels';
 import {
   IPC_EVENTS,
@@ -66,11 +71,14 @@ describe('page bridge', () => {
     },
   );
 
-  it('its channel table copy holds one key per operation with the shared strings', () => {
-    expect(Object.keys(IPC_EVENTS)).toHaveLength(66);
-    for (const [key, channel] of Object.entries(IPC_EVENTS)) {
-      expect(CHANNELS[key as keyof typeof CHANNELS]).toBe(channel);
-    }
+  it('its channel table copy holds the key of every operation, each with the shared string', () => {
+    const operationKeys = BRIDGE_OPERATION_NAMES.map((name) => BRIDGE_OPERATIONS[name].key);
+    expect(Object.keys(IPC_EVENTS).sort()).toEqual([...new Set(operationKeys)].sort());
+    const differing = Object.entries(IPC_EVENTS).filter(
+      ([key, channel]) => CHANNELS[key as keyof typeof CHANNELS] !== channel,
+    );
+    expect(differing).toEqual([]);
+    // A toolbar window command that no page listens for stays out of the copy.
     expect(IPC_EVENTS.TOOLBAR_EXPAND).toBeUndefined();
   });
 

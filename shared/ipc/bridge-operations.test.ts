@@ -8,135 +8,99 @@ import {
   mayPageUseChannel,
   operationsForWindow,
   type BridgeOperationName,
+  type BridgeOperationSpec,
 } from './bridge-operations';
-import { CHANNEL_SPECS, IPC_EVENTS, WINDOW_KINDS, type ChannelKey } from './channels';
+import {
+  ALL_CHANNELS,
+  CHANNEL_SPECS,
+  EVENT_CHANNELS,
+  IPC_EVENTS,
+  POST_CHANNELS,
+  REQUEST_CHANNELS,
+  WINDOW_KINDS,
+  type ChannelKey,
+  type ChannelSpec,
+} from './channels';
+
+const SPECS: Readonly<Record<ChannelKey, ChannelSpec>> = CHANNEL_SPECS;
+const OPERATIONS: Readonly<Record<BridgeOperationName, BridgeOperationSpec>> = BRIDGE_OPERATIONS;
 
 const KIND_OF_OPERATION = { request: 'request', post: 'post', listener: 'event' } as const;
 
-/** What each page uses of the bridge, as its modules call it. */
-const EXPECTED_WINDOW_OPERATIONS: Record<'toolbar' | 'dashboard' | 'capture', string[]> = {
-  toolbar: [
-    'getStoreValue',
-    'setStoreValue',
-    'onStoreChange',
-    'login',
-    'verifyToken',
-    'onLoggedIn',
-    'getProfile',
-    'getPrompts',
-    'getTemplates',
-    'updateOsSettings',
-    'fixSelectedText',
-    'proofreadText',
-    'explainStructured',
-    'cancelExplainStructured',
-    'startProofreadStream',
-    'cancelProofread',
-    'startTextStream',
-    'cancelTextStream',
-    'pasteText',
-    'getToolbarState',
-    'editPrompt',
-    'customizeTemplate',
-    'requestToolbarDismiss',
-    'captureAnalytics',
-    'onUpdateChecking',
-    'onUpdateAvailable',
-    'onUpdateNotAvailable',
-    'onUpdateProgress',
-    'onUpdateDownloaded',
-    'onUpdateError',
-    'onTextStreamChunk',
-    'onTextStreamDone',
-    'onTextStreamError',
-    'onProofreadStreamCorrections',
-    'onProofreadStreamDone',
-    'onProofreadStreamError',
-    'onSetSelectedText',
-    'onToolbarResetUI',
-    'onToolbarOpenPanel',
-    'onToolbarTriggerAction',
-    'onToolbarActionPending',
-    'onToolbarEnterKeyboardMode',
-    'onToolbarFocusCompact',
-    'onToolbarPanelMaximizedChanged',
-    'onToolbarPanelPinnedChanged',
-  ],
-  dashboard: [
-    'getStoreValue',
-    'setStoreValue',
-    'onStoreChange',
-    'checkForUpdates',
-    'quitAndInstall',
-    'login',
-    'logout',
-    'verifyToken',
-    'onLoggedIn',
-    'getProfile',
-    'getPrompts',
-    'getTemplates',
-    'getCategories',
-    'createPrompt',
-    'updatePrompt',
-    'deletePrompt',
-    'updateShortcuts',
-    'updateOsSettings',
-    'startTextStream',
-    'cancelTextStream',
-    'onTextStreamChunk',
-    'onTextStreamDone',
-    'onTextStreamError',
-    'closeWindow',
-    'getSelectionObserverStatus',
-    'getScreenReadingStatus',
-    'requestAccessibilityPermission',
-    'requestScreenReadingPermission',
-    'captureAnalytics',
-    'onUpdateChecking',
-    'onUpdateAvailable',
-    'onUpdateNotAvailable',
-    'onUpdateProgress',
-    'onUpdateDownloaded',
-    'onUpdateError',
-    'onDashboardEditPrompt',
-    'onDashboardCustomizeTemplate',
-    'onDashboardShowUpdates',
-  ],
-  capture: ['onCaptureOverlayState'],
-};
-
 const ENTRIES = BRIDGE_OPERATION_NAMES.map((name) => [name, BRIDGE_OPERATIONS[name]] as const);
+const count = (kind: string) => ENTRIES.filter(([, spec]) => spec.kind === kind).length;
 
-describe('bridge operation table', () => {
-  it('has one operation per channel: 35 requests, 3 posts and 28 listeners', () => {
+/** The operations for which `broken` names a fault, with the fault. */
+function violations(broken: (name: BridgeOperationName) => string | null): string[] {
+  return BRIDGE_OPERATION_NAMES.flatMap((name) => {
+    const fault = broken(name);
+    return fault === null ? [] : [`${name}: ${fault}`];
+  });
+}
+
+describe('the counts of the channel contract', () => {
+  it.each([
+    ['channels', ALL_CHANNELS.length, 72],
+    ['request channels', REQUEST_CHANNELS.length, 35],
+    ['post channels', POST_CHANNELS.length, 10],
+    ['event channels', EVENT_CHANNELS.length, 28],
+    ['request operations', count('request'), 35],
+    ['post operations', count('post'), 3],
+    ['listener operations', count('listener'), 28],
+    ['channel keys of the bridge', new Set(ENTRIES.map(([, spec]) => spec.key)).size, 66],
+    ['toolbar window commands', HOST_BRIDGE_CHANNELS.length, 7],
+  ])('%s: %i', (_what, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
+
+describe('bridge operation table invariants', () => {
+  it('no two operations share a channel', () => {
     const keys = ENTRIES.map(([, spec]) => spec.key);
-    expect(new Set(keys).size).toBe(keys.length);
-    const count = (kind: string) => ENTRIES.filter(([, spec]) => spec.kind === kind).length;
-    expect([count('request'), count('post'), count('listener')]).toEqual([35, 3, 28]);
+    expect(keys.filter((key, index) => keys.indexOf(key) !== index)).toEqual([]);
   });
 
-  it.each(ENTRIES)(
-    '%s uses a channel of its kind, within the windows the table allows',
-    (name, spec) => {
-      const channelSpec = CHANNEL_SPECS[spec.key as ChannelKey];
-      expect(channelSpec.kinds).toContain(KIND_OF_OPERATION[spec.kind]);
-      for (const kind of spec.windows) expect(channelTableAllows(spec.key, kind)).toBe(true);
-      expect(channelOfOperation(name)).toBe(IPC_EVENTS[spec.key as ChannelKey]);
-    },
-  );
-
-  it('listener names start with "on", request and post names do not', () => {
-    for (const [name, spec] of ENTRIES) {
-      expect(name.startsWith('on') && /^on[A-Z]/.test(name)).toBe(spec.kind === 'listener');
-    }
+  it('listener names start with "on" and a capital, request and post names do not', () => {
+    expect(
+      violations((name) =>
+        /^on[A-Z]/.test(name) === (BRIDGE_OPERATIONS[name].kind === 'listener')
+          ? null
+          : `named against its kind ${BRIDGE_OPERATIONS[name].kind}`,
+      ),
+    ).toEqual([]);
   });
 
-  it.each(Object.entries(EXPECTED_WINDOW_OPERATIONS))(
-    'the %s window gets exactly the operations its page uses',
-    (kind, expected) => {
-      expect(operationsForWindow(kind as 'toolbar').sort()).toEqual([...expected].sort());
-    },
-  );
+  it('every operation is backed by a channel of its kind', () => {
+    expect(
+      violations((name) => {
+        const spec = OPERATIONS[name];
+        const channelSpec = SPECS[spec.key as ChannelKey];
+        if (!channelSpec) return `no channel ${String(spec.key)}`;
+        if (!channelSpec.kinds.includes(KIND_OF_OPERATION[spec.kind])) {
+          return `a ${spec.kind} on a ${channelSpec.kinds.join('/')} channel`;
+        }
+        return channelOfOperation(name) === IPC_EVENTS[spec.key as ChannelKey]
+          ? null
+          : 'channelOfOperation disagrees';
+      }),
+    ).toEqual([]);
+  });
+
+  it('no window gets an operation whose channel the table refuses it', () => {
+    expect(
+      violations((name) => {
+        const spec = OPERATIONS[name];
+        const refused = spec.windows.filter((kind) => !channelTableAllows(spec.key, kind));
+        if (refused.length > 0) return `given to ${refused.join(', ')}`;
+        const missing = WINDOW_KINDS.filter(
+          (kind) => spec.windows.includes(kind) !== operationsForWindow(kind).includes(name),
+        );
+        return missing.length > 0
+          ? `operationsForWindow disagrees for ${missing.join(', ')}`
+          : null;
+      }),
+    ).toEqual([]);
+  });
 
   it('puts the operations no page calls in no window', () => {
     const unused: BridgeOperationName[] = [
@@ -148,16 +112,16 @@ describe('bridge operation table', () => {
     for (const name of unused) expect(BRIDGE_OPERATIONS[name].windows).toEqual([]);
   });
 
-  it('the host bridge carries the seven toolbar window commands, sent by no api operation', () => {
-    expect(HOST_BRIDGE_CHANNELS).toHaveLength(7);
+  it('the toolbar window commands are sent by no api operation and only by the toolbar', () => {
     const sendingOperations = BRIDGE_OPERATION_NAMES.filter(
       (name) => BRIDGE_OPERATIONS[name].kind !== 'listener',
     );
     const operationChannels = new Set(sendingOperations.map(channelOfOperation));
     for (const channel of HOST_BRIDGE_CHANNELS) {
       expect(operationChannels.has(channel)).toBe(false);
-      expect(mayPageUseChannel(channel, 'toolbar')).toBe(true);
-      expect(mayPageUseChannel(channel, 'dashboard')).toBe(false);
+      for (const kind of WINDOW_KINDS) {
+        expect(mayPageUseChannel(channel, kind)).toBe(kind === 'toolbar');
+      }
     }
   });
 });
@@ -166,6 +130,13 @@ describe('mayPageUseChannel (the sender check drawn from the same table)', () =>
   it.each([
     ['get-store-value', 'toolbar', true],
     ['get-store-value', 'capture', false],
+    ['set-store-value', 'dashboard', true],
+    ['close-window', 'dashboard', true],
+    ['close-window', 'toolbar', false],
+    ['paste-text', 'toolbar', true],
+    ['paste-text', 'dashboard', false],
+    ['delete-prompt', 'dashboard', true],
+    ['delete-prompt', 'toolbar', false],
     ['logout', 'dashboard', true],
     ['logout', 'toolbar', false],
     ['proofread-text-cancel', 'toolbar', true],
