@@ -90,8 +90,8 @@ export interface WholeApp {
   toolbarPage(timeoutMs?: number): Promise<Page>;
   /**
    * Signs in as a user does: "login" from the dashboard page, the system browser opens the
-   * stand-in's sign-in page, its link returns to the app; resolves once the dashboard shows the
-   * account.
+   * stand-in's sign-in page, its link returns to the app; resolves once the dashboard has moved to
+   * its landing (the first-run guide for a new account).
    */
   signIn(timeoutMs?: number): Promise<void>;
   /** Quits the app, shuts the browser down, stops the servers and removes the user-data folder. */
@@ -363,7 +363,18 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       const link = signInPage.locator('#continue');
       await link.waitFor({ timeout: timeoutMs });
       await link.click();
-      await page.getByRole('button', { name: 'Open profile menu' }).waitFor({ timeout: timeoutMs });
+      // Signed in, the page moves once to its landing: the first-run guide, or a routed page
+      // other than the one it starts on.
+      await page.waitForFunction(
+        () => {
+          const view = document.querySelector('[data-view]')?.getAttribute('data-view');
+          if (view === 'onboarding' || view === 'gate') return true;
+          const title = document.querySelector('header')?.textContent ?? '';
+          return view === 'routed' && !title.includes('Prompts');
+        },
+        undefined,
+        { timeout: timeoutMs },
+      );
     },
     close,
   };
