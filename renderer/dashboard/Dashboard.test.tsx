@@ -224,16 +224,17 @@ describe('dashboard events', () => {
     vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
       scrolled.push(this);
     });
-    vi.useFakeTimers();
     act(() => target.emit('onDashboardShowUpdates'));
-    await advance(FOCUS_SCROLL_DELAY_MS);
-    expect(scrolled).toHaveLength(1);
+    await waitFor(() => expect(scrolled).toHaveLength(1));
 
     fireEvent.click(screen.getByRole('button', { name: 'Open screen reading help' }));
     expect(
       document.querySelector('[data-view="onboarding"]')?.getAttribute('data-guide-mode'),
     ).toBe('step');
-    fireEvent.click(screen.getByRole('button', { name: 'Back to the dashboard' }));
+    const close = await screen.findByRole('button', { name: 'Close setup' });
+    // Settings comes back on fake time, so the wait below covers any scroll it would schedule.
+    vi.useFakeTimers();
+    fireEvent.click(close);
     expect(headerTitle()).toContain('Settings');
     await advance(FOCUS_SCROLL_DELAY_MS * 2);
     expect(scrolled).toHaveLength(1);
