@@ -43,6 +43,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 describe('the first minutes', () => {
   it('signs in through the stand-in and leaves no sign-in tab open', async () => {
+    const signedOut = await waitUntil(() => app.dashboardWindow() ?? undefined, 'the dashboard');
+    const first = await app.shell.browser.whenOpen(signedOut);
+    expect(first).not.toBeNull();
+    await first!.locator('[data-view="signed-out"]').waitFor({ timeout: TIMEOUT });
+    await screenshot(first!, 'first-minutes-signed-out.png');
     await app.signIn();
     await vi.waitFor(() => expect(app.shell.browser.systemBrowserPages()).toEqual([]), {
       timeout: TIMEOUT,
