@@ -83,7 +83,11 @@ const standin = configured ? null : await startStandin();
 const stopStandin = () => {
   if (standin && standin.child.exitCode === null) standin.child.kill('SIGTERM');
 };
+// npm passes a terminal's Ctrl+C on as well: the first interrupt counts, repeats are dropped.
+let interrupted = false;
 const interrupt = (signal) => {
+  if (interrupted) return;
+  interrupted = true;
   if (current && current.exitCode === null) current.kill(signal);
   else stopStandin();
 };
