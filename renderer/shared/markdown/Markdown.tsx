@@ -3,11 +3,17 @@
  * markup in the text is shown as text, never rendered. Links open only as a new-window request
  * for http:, https: and mailto: addresses (the main process hands those to the system browser),
  * so the page itself never navigates; images are never fetched, only their alt text is shown.
+ *
+ * While text streams in, the view keeps the blocks that can no longer change rendered once and
+ * re-parses only the open last block, and joins chunks that arrive faster than frames into one
+ * render per animation frame. The text given once streaming ends renders at once.
  */
 
 import { Box, type SystemStyleObject } from '@chakra-ui/react';
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import ReactMarkdown, { type Components } from 'react-markdown';
+import { advanceMarkdownSplit, EMPTY_SPLIT, type MarkdownSplit } from './markdown-blocks';
 
 export interface MarkdownProps {
   children: string;
@@ -163,6 +169,48 @@ const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
   return <ReactMarkdown components={MARKDOWN_COMPONENTS}>{text}</ReactMarkdown>;
 });
 
+/** A streamed text as its settled blocks, each rendered once, and the open rest. */
+function StreamedMarkdownBody({ text }: { text: string }) {
+  const split = useRef<MarkdownSplit>(EMPTY_SPLIT);
+  split.current = advanceMarkdownSplit(split.current, text);
+  const { blocks, settledLength, whole } = split.current;
+  if (whole) return <MarkdownBody text={text} />;
+  return (
+    <>
+      {blocks.map((block, index) => (
+        // Settled blocks never change: the index is their identity.
+        <MarkdownBody key={index} text={block} />
+      ))}
+      <MarkdownBody text={text.slice(settledLength)} />
+    </>
+  );
+}
+
+/**
+ * The text to render while streaming: the latest one at most once per animation frame, drawn
+ * in that frame. Outside streaming, the given text.
+ */
+function useFrameText(text: string, isStreaming: boolean): string {
+  const [frameText, setFrameText] = useState(text);
+  const latest = useRef(text);
+  const pending = useRef<number | null>(null);
+  latest.current = text;
+  useEffect(() => {
+    if (!isStreaming || pending.current !== null || frameText === text) return;
+    pending.current = requestAnimationFrame(() => {
+      pending.current = null;
+      flushSync(() => setFrameText(latest.current));
+    });
+  });
+  useEffect(
+    () => () => {
+      if (pending.current !== null) cancelAnimationFrame(pending.current);
+    },
+    [],
+  );
+  return isStreaming ? frameText : text;
+}
+
 export function Markdown({
   children,
   px = 0,
@@ -171,9 +219,12 @@ export function Markdown({
   dir = 'auto',
 }: MarkdownProps) {
   const showCursor = withCursor && isStreaming;
+  const shown = useFrameText(children, isStreaming);
+  const streamed = useRef(false);
+  if (isStreaming) streamed.current = true;
   return (
     <Box dir={dir} px={px} aria-live="polite" css={MARKDOWN_CSS} data-markdown="">
-      <MarkdownBody text={children} />
+      {streamed.current ? <StreamedMarkdownBody text={shown} /> : <MarkdownBody text={shown} />}
       {showCursor ? (
         <>
           <style href="tavu-cursor-blink" precedence="default">
