@@ -47,11 +47,11 @@ import {
   type CategoryStyle,
 } from './editor-bridge';
 import {
-  computeAllReadabilityHighlights,
   filterByReadabilityPreferences,
   filterHiddenReadabilityHighlights,
   type ReadabilityHighlightPrefs,
 } from './readability';
+import { useReadabilityAnalysis } from './useReadabilityAnalysis';
 
 export const DELETE_VALUE = '__delete__';
 export const IGNORE_VALUE = '__ignore__';
@@ -340,16 +340,19 @@ export function AnnotatedText(props: AnnotatedTextProps) {
   const visibleRef = useRef(visibleCorrections);
   visibleRef.current = visibleCorrections;
 
-  const allHighlights = useMemo(() => computeAllReadabilityHighlights(text), [text]);
+  // The analysis may still describe the previous text for a moment: its highlights are handed
+  // over only once it matches, and until then the drawn ones move with the edits.
+  const analysis = useReadabilityAnalysis(text);
   const highlights = useMemo(
     () =>
       filterHiddenReadabilityHighlights(
-        filterByReadabilityPreferences(allHighlights, readabilityHighlightPrefs),
-        text,
+        filterByReadabilityPreferences(analysis.highlights, readabilityHighlightPrefs),
+        analysis.text,
         hiddenReadabilitySignatures,
       ),
-    [allHighlights, readabilityHighlightPrefs, text, hiddenReadabilitySignatures],
+    [analysis, readabilityHighlightPrefs, hiddenReadabilitySignatures],
   );
+  const highlightsCurrent = analysis.text === text;
   const higherPrioritySpans = useMemo(
     () => visibleCorrections.map(({ start, end }) => ({ start, end })),
     [visibleCorrections],
@@ -452,14 +455,22 @@ export function AnnotatedText(props: AnnotatedTextProps) {
   }, [editor, text, visibleCorrections, activeCorrectionId, flashingCorrectionId, categoryStyles]);
 
   useLayoutEffect(() => {
-    if (!editor || editor.isDestroyed) return;
+    if (!editor || editor.isDestroyed || !highlightsCurrent) return;
     updateReadabilityDecorations(editor, {
       highlights,
       style: readabilityStyle,
       flashingHighlight: flashingSpan,
       higherPrioritySpans,
     });
-  }, [editor, text, highlights, readabilityStyle, flashingSpan, higherPrioritySpans]);
+  }, [
+    editor,
+    text,
+    highlightsCurrent,
+    highlights,
+    readabilityStyle,
+    flashingSpan,
+    higherPrioritySpans,
+  ]);
 
   // The active correction is always one of the visible ones (the first by default).
   useEffect(() => {

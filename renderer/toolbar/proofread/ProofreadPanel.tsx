@@ -47,12 +47,8 @@ import {
 import { titleFor, useReadabilityHighlightStyle, STYLE_KEY } from './editor-bridge';
 import {
   ALL_READABILITY_HIGHLIGHTS,
-  computeAllReadabilityHighlights,
-  computeReadabilityGrade,
-  computeTextStats,
   describeReadabilityGrade,
   formatReadingTime,
-  isLikelyEnglish,
   READABILITY_PREFERENCE_KEY,
   readabilityHighlightSignature,
   readabilityKindOf,
@@ -60,6 +56,7 @@ import {
   type ReadabilityHighlightPrefs,
   type ReadabilityKind,
 } from './readability';
+import { useReadabilityAnalysis } from './useReadabilityAnalysis';
 
 export const HIGHLIGHTS_SIDEBAR_MIN_WIDTH = 260;
 export const HIGHLIGHTS_SIDEBAR_MAX_WIDTH = 460;
@@ -177,8 +174,7 @@ function normalizeReadabilityPrefs(value: unknown): ReadabilityHighlightPrefs {
 // Statistics
 
 export function TextStats({ text }: { text: string }) {
-  const stats = useMemo(() => computeTextStats(text), [text]);
-  const grade = useMemo(() => computeReadabilityGrade(text), [text]);
+  const { stats, grade } = useReadabilityAnalysis(text);
   if (stats.words === 0) return null;
   const palette = grade === undefined ? undefined : readabilityColorPalette(grade);
   const tooltip = (
@@ -419,9 +415,9 @@ export function HighlightsSidebar({
       return next;
     });
 
-  const highlights = useMemo(() => computeAllReadabilityHighlights(text), [text]);
-  const english = useMemo(() => isLikelyEnglish(text), [text]);
-  const sentenceTotal = useMemo(() => computeTextStats(text).sentences, [text]);
+  const analysis = useReadabilityAnalysis(text);
+  const { highlights, english } = analysis;
+  const sentenceTotal = analysis.stats.sentences;
 
   const allOn =
     Object.values(readability.value).every(Boolean) &&

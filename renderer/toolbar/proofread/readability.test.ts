@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { randomText, seededRandom } from '../../../test/support/random';
 import {
   ALL_READABILITY_HIGHLIGHTS,
+  analyzeReadability,
+  ENGLISH_FUNCTION_WORDS,
+  MIN_FUNCTION_WORD_SHARE,
+  MIN_LATIN_SHARE,
+  MIN_WORDS_FOR_LANGUAGE_CHECK,
   computeAdverbHighlights,
   computeAllReadabilityHighlights,
   computePassiveVoiceHighlights,
@@ -238,6 +244,139 @@ describe('highlights', () => {
       'simpler-phrase',
     ]);
     expect(computeAllReadabilityHighlights('  ')).toEqual([]);
+  });
+});
+
+describe('one analysis per text', () => {
+  it.each([
+    ['', ''],
+    ['white space only', ' \n\t '],
+    ['terminators after leading white space', '  .. Hi there. It is done.'],
+    ['terminators at the very start', '?! Hi.\n\nNext paragraph  '],
+    ['English prose', `It was quickly eaten in order to ${words(22, 'win')}. Really? Yes.`],
+    ['another script', `${words(25, 'слово')} быстро.`],
+  ])('gives what the single functions give for %s', (_name, text) => {
+    const trimmed = text.trim();
+    expect(analyzeReadability(text)).toEqual({
+      text,
+      highlights: computeAllReadabilityHighlights(text),
+      english: isLikelyEnglish(text),
+      stats: computeTextStats(text),
+      grade: computeReadabilityGrade(text),
+    });
+    expect(analyzeReadability(text).stats.sentences).toBe(
+      trimmed === '' ? 0 : splitSentencesWithOffsets(trimmed).length,
+    );
+  });
+
+  /** Syllables by pattern replacement and matching. */
+  const syllablesOf = (word: string) => {
+    let letters = word.toLowerCase().replace(/[^a-z]/g, '');
+    if (letters === '') return 0;
+    if (letters.length <= 3) return 1;
+    letters = letters.replace(/(?:[^aeiouy]es|ed|[^aeiouy]e)$/, '').replace(/^y/, '');
+    return Math.max(1, letters.match(/[aeiouy]{1,2}/g)?.length ?? 0);
+  };
+
+  it('counts syllables like pattern matching, on random words', () => {
+    const random = seededRandom(9);
+    for (let round = 0; round < 2000; round += 1) {
+      const word = randomText(random, "aeiouysdqES'", Math.floor(random() * 9));
+      expect([word, countSyllables(word)]).toEqual([word, syllablesOf(word)]);
+    }
+  });
+
+  /** Statistics and grade as splits and matches over lists. */
+  function statsAndGradeByLists(text: string) {
+    const trimmed = text.trim();
+    if (trimmed === '') return { words: 0, paragraphs: 0, grade: undefined };
+    const pieces = trimmed.split(/\s+/);
+    const tokens = pieces.map((piece) => piece.replace(/[^A-Za-z']/g, '')).filter(Boolean);
+    const sentences = Math.max(1, splitSentencesWithOffsets(trimmed).length);
+    const syllables = tokens.reduce((sum, token) => sum + syllablesOf(token), 0);
+    const grade =
+      tokens.length === 0
+        ? undefined
+        : Math.max(
+            0,
+            Math.round(
+              0.39 * (tokens.length / sentences) + 11.8 * (syllables / tokens.length) - 15.59,
+            ),
+          );
+    const paragraphs = trimmed.split(/\n{2,}/).filter((piece) => piece.trim() !== '').length;
+    return { words: pieces.length, paragraphs, grade };
+  }
+
+  it('counts words, paragraphs and the grade like splitting into lists, on random texts', () => {
+    const random = seededRandom(5);
+    const pieces = [
+      'Queue',
+      'makes',
+      'yellow',
+      "it's",
+      "'",
+      'beautiful',
+      'Yes',
+      '3.5',
+      'été',
+      'ES',
+      'goes',
+    ];
+    const gaps = [' ', '  ', '\n', '\n\n', '\n \n', '\u00a0', '\t', '. ', '! ', '\u2003'];
+    for (let round = 0; round < 500; round += 1) {
+      let text = random() < 0.3 ? gaps[Math.floor(random() * gaps.length)]! : '';
+      const count = Math.floor(random() * 25);
+      for (let index = 0; index < count; index += 1) {
+        text += pieces[Math.floor(random() * pieces.length)];
+        text += gaps[Math.floor(random() * gaps.length)];
+      }
+      const { stats, grade } = analyzeReadability(text);
+      expect([text, { words: stats.words, paragraphs: stats.paragraphs, grade }]).toEqual([
+        text,
+        statsAndGradeByLists(text),
+      ]);
+    }
+  });
+
+  /** The English test as a chain of matches over lists. */
+  function englishByLists(text: string): boolean {
+    const letters = text.match(/\p{L}/gu)?.length ?? 0;
+    if (letters === 0) return true;
+    const latin = text.match(/[A-Za-z]/g)?.length ?? 0;
+    if (latin / letters < MIN_LATIN_SHARE) return false;
+    const found = text.toLowerCase().match(/[a-z']+/g) ?? [];
+    if (found.length < MIN_WORDS_FOR_LANGUAGE_CHECK) return true;
+    const functionWords = found.filter((word) => ENGLISH_FUNCTION_WORDS.has(word)).length;
+    return functionWords / found.length >= MIN_FUNCTION_WORD_SHARE;
+  }
+
+  it('counts letters and words like matching over lists, on random texts', () => {
+    const random = seededRandom(11);
+    // Function words, other words, an astral letter, letters that lower-case to ASCII (the
+    // Kelvin sign, a dotted capital I), a typographic apostrophe and other scripts.
+    const pieces = [
+      'the ',
+      'of ',
+      'and ',
+      'zebra ',
+      "don't ",
+      'don’t ',
+      '𝐀 ',
+      'K',
+      'İt ',
+      'слово ',
+      '3 ',
+      '. ',
+    ];
+    for (let round = 0; round < 500; round += 1) {
+      const count = Math.floor(random() * 30);
+      let text = '';
+      for (let index = 0; index < count; index += 1) {
+        text += pieces[Math.floor(random() * pieces.length)];
+      }
+      if (random() < 0.2) text += randomText(random, 'ab ', 5);
+      expect([text, isLikelyEnglish(text)]).toEqual([text, englishByLists(text)]);
+    }
   });
 });
 

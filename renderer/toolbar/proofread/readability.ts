@@ -202,17 +202,117 @@ export function splitSentencesWithOffsets(text: string): SentenceSpan[] {
 }
 
 export function computeTextStats(text: string): TextStatsResult {
-  const trimmed = text.trim();
-  if (trimmed === '') {
+  return textStats(
+    text,
+    scanWords(text),
+    trimmedSentenceCount(text, splitSentencesWithOffsets(text)),
+  );
+}
+
+/** The white-space characters of `String.prototype.trim` and of `\s`. */
+function isWhiteSpaceCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** What one scan of a text counts for the statistics and the grade. */
+interface WordScan {
+  /** Pieces between runs of white space. */
+  words: number;
+  /** Pieces between runs of two or more line feeds that hold more than white space. */
+  paragraphs: number;
+  /** Pieces that keep something once all but ASCII letters and the apostrophe are removed. */
+  tokens: number;
+  /** `countSyllables` summed over those tokens. */
+  syllables: number;
+}
+
+function scanWords(text: string): WordScan {
+  let words = 0;
+  let paragraphs = 0;
+  let tokens = 0;
+  let syllables = 0;
+  let paragraphHasText = false;
+  let lineFeeds = 0;
+  let inPiece = false;
+  let pieceIsToken = false;
+  let letterCount = 0;
+  let letters = syllableLetters;
+  for (let index = 0; index <= text.length; index += 1) {
+    const code = index < text.length ? text.charCodeAt(index) : 0x20;
+    const white = isWhiteSpaceCode(code);
+    if (code === 0x0a) {
+      lineFeeds += 1;
+      if (lineFeeds === 2 && paragraphHasText) {
+        paragraphs += 1;
+        paragraphHasText = false;
+      }
+    } else {
+      lineFeeds = 0;
+      if (!white) paragraphHasText = true;
+    }
+    if (white) {
+      if (!inPiece) continue;
+      inPiece = false;
+      if (pieceIsToken) {
+        tokens += 1;
+        syllables += syllablesOfLetters(letters, letterCount);
+      }
+      continue;
+    }
+    if (!inPiece) {
+      inPiece = true;
+      words += 1;
+      pieceIsToken = false;
+      letterCount = 0;
+    }
+    const lower = code | 0x20;
+    if (lower >= 0x61 && lower <= 0x7a) {
+      pieceIsToken = true;
+      if (letterCount === letters.length) {
+        const grown = new Uint8Array(letters.length * 2);
+        grown.set(letters);
+        letters = syllableLetters = grown;
+      }
+      letters[letterCount++] = lower;
+    } else if (code === 0x27) {
+      pieceIsToken = true;
+    }
+  }
+  if (paragraphHasText) paragraphs += 1;
+  return { words, paragraphs, tokens, syllables };
+}
+
+/** The sentences of the trimmed text from those of the text (see `analyzeReadability`). */
+function trimmedSentenceCount(text: string, sentences: readonly SentenceSpan[]): number {
+  // A run of terminators after leading white space is a sentence of the text; at the very start
+  // of the trimmed text it belongs to no sentence.
+  const leading = text.length - text.trimStart().length;
+  const lone = leading > 0 && leading < text.length && TERMINATORS.has(text[leading] as string);
+  return sentences.length - (lone ? 1 : 0);
+}
+
+function textStats(text: string, scan: WordScan, sentences: number): TextStatsResult {
+  if (scan.words === 0) {
     return { characters: 0, words: 0, sentences: 0, paragraphs: 0, readingTimeSeconds: 0 };
   }
-  const words = wordPieces(trimmed).length;
   return {
     characters: text.length,
-    words,
-    sentences: splitSentencesWithOffsets(trimmed).length,
-    paragraphs: trimmed.split(/\n{2,}/).filter((piece) => piece.trim() !== '').length,
-    readingTimeSeconds: Math.round((words / AVERAGE_WORDS_PER_MINUTE) * 60),
+    words: scan.words,
+    sentences,
+    paragraphs: scan.paragraphs,
+    readingTimeSeconds: Math.round((scan.words / AVERAGE_WORDS_PER_MINUTE) * 60),
   };
 }
 
@@ -225,27 +325,72 @@ export function formatReadingTime(seconds: number): string {
   return rest === 0 ? `${minutes}m` : `${minutes}m ${String(rest).padStart(2, '0')}s`;
 }
 
+/** Scratch space for the letters of one word, grown when a longer word comes. */
+let syllableLetters = new Uint8Array(64);
+
+const isVowel = (code: number) =>
+  code === 0x61 ||
+  code === 0x65 ||
+  code === 0x69 ||
+  code === 0x6f ||
+  code === 0x75 ||
+  code === 0x79;
+
+/** Syllables of a word given as its lower-case letters a to z. */
+function syllablesOfLetters(letters: Uint8Array, length: number): number {
+  if (length === 0) return 0;
+  if (length <= 3) return 1;
+  let end = length;
+  const last = letters[end - 1] as number;
+  const beforeLast = letters[end - 2] as number;
+  // One ending: a non-vowel and "es", or "ed", or a non-vowel and "e".
+  if (last === 0x73 && beforeLast === 0x65 && !isVowel(letters[end - 3] as number)) end -= 3;
+  else if (beforeLast === 0x65 && last === 0x64) end -= 2;
+  else if (last === 0x65 && !isVowel(beforeLast)) end -= 2;
+  const start = letters[0] === 0x79 ? 1 : 0;
+  // Vowels taken in groups of at most two: a run of n counts as n / 2 rounded up.
+  let groups = 0;
+  let run = 0;
+  for (let index = start; index < end; index += 1) {
+    if (isVowel(letters[index] as number)) {
+      run += 1;
+      if (run % 2 === 1) groups += 1;
+    } else {
+      run = 0;
+    }
+  }
+  return Math.max(1, groups);
+}
+
 export function countSyllables(word: string): number {
-  let letters = word.toLowerCase().replace(/[^a-z]/g, '');
-  if (letters === '') return 0;
-  if (letters.length <= 3) return 1;
-  letters = letters.replace(/(?:[^aeiouy]es|ed|[^aeiouy]e)$/, '');
-  letters = letters.replace(/^y/, '');
-  const groups = letters.match(/[aeiouy]{1,2}/g);
-  return Math.max(1, groups ? groups.length : 0);
+  const lower = word.toLowerCase();
+  let letters = syllableLetters;
+  let length = 0;
+  for (let index = 0; index < lower.length; index += 1) {
+    const code = lower.charCodeAt(index);
+    if (code < 0x61 || code > 0x7a) continue;
+    if (length === letters.length) {
+      const grown = new Uint8Array(letters.length * 2);
+      grown.set(letters);
+      letters = syllableLetters = grown;
+    }
+    letters[length++] = code;
+  }
+  return syllablesOfLetters(letters, length);
 }
 
 /** Flesch-Kincaid grade level, whole and not below 0; undefined for a text without words. */
 export function computeReadabilityGrade(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (trimmed === '') return undefined;
-  const tokens = wordPieces(trimmed)
-    .map((piece) => piece.replace(/[^A-Za-z']/g, ''))
-    .filter((token) => token !== '');
-  if (tokens.length === 0) return undefined;
-  const sentences = Math.max(1, splitSentencesWithOffsets(trimmed).length);
-  const syllables = tokens.reduce((sum, token) => sum + countSyllables(token), 0);
-  const grade = 0.39 * (tokens.length / sentences) + 11.8 * (syllables / tokens.length) - 15.59;
+  return readabilityGrade(
+    scanWords(text),
+    trimmedSentenceCount(text, splitSentencesWithOffsets(text)),
+  );
+}
+
+function readabilityGrade(scan: WordScan, sentenceCount: number): number | undefined {
+  if (scan.tokens === 0) return undefined;
+  const sentences = Math.max(1, sentenceCount);
+  const grade = 0.39 * (scan.tokens / sentences) + 11.8 * (scan.syllables / scan.tokens) - 15.59;
   return Math.max(0, Math.round(grade));
 }
 
@@ -258,8 +403,12 @@ export function describeReadabilityGrade(grade: number): string {
 }
 
 export function computeSentenceLengthHighlights(text: string): ReadabilityHighlight[] {
+  return sentenceLengthHighlights(splitSentencesWithOffsets(text));
+}
+
+function sentenceLengthHighlights(sentences: readonly SentenceSpan[]): ReadabilityHighlight[] {
   const highlights: ReadabilityHighlight[] = [];
-  for (const sentence of splitSentencesWithOffsets(text)) {
+  for (const sentence of sentences) {
     const wordCount = wordPieces(sentence.text).length;
     if (wordCount <= LONG_SENTENCE_WORD_THRESHOLD) continue;
     highlights.push({
@@ -329,27 +478,101 @@ export function computeSimplerPhraseHighlights(text: string): ReadabilityHighlig
   return highlights;
 }
 
+const LETTER = /\p{L}/u;
+const FUNCTION_WORD_MAX_LENGTH = Math.max(
+  ...[...ENGLISH_FUNCTION_WORDS].map((word) => word.length),
+);
+
+/** Counts letters and words in one scan each, building no lists. */
 export function isLikelyEnglish(text: string): boolean {
-  const letters = text.match(/\p{L}/gu)?.length ?? 0;
+  let letters = 0;
+  let latin = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) {
+      latin += 1;
+      letters += 1;
+    } else if (code >= 0x80) {
+      const point = text.codePointAt(index) as number;
+      const wide = point > 0xffff;
+      if (LETTER.test(wide ? text.slice(index, index + 2) : (text[index] as string))) letters += 1;
+      if (wide) index += 1;
+    }
+  }
   if (letters === 0) return true;
-  const latin = text.match(/[A-Za-z]/g)?.length ?? 0;
   if (latin / letters < MIN_LATIN_SHARE) return false;
-  const words = text.toLowerCase().match(/[a-z']+/g) ?? [];
-  if (words.length < MIN_WORDS_FOR_LANGUAGE_CHECK) return true;
-  const functionWords = words.filter((word) => ENGLISH_FUNCTION_WORDS.has(word)).length;
-  return functionWords / words.length >= MIN_FUNCTION_WORD_SHARE;
+  // Words are runs of a to z and the apostrophe in the lower-cased text (lower-casing may turn
+  // other letters into ASCII ones, so the runs are read from that text).
+  const lower = text.toLowerCase();
+  let words = 0;
+  let functionWords = 0;
+  let wordStart = -1;
+  for (let index = 0; index <= lower.length; index += 1) {
+    const code = index < lower.length ? lower.charCodeAt(index) : -1;
+    if ((code >= 0x61 && code <= 0x7a) || code === 0x27) {
+      if (wordStart < 0) wordStart = index;
+      continue;
+    }
+    if (wordStart < 0) continue;
+    words += 1;
+    if (
+      index - wordStart <= FUNCTION_WORD_MAX_LENGTH &&
+      ENGLISH_FUNCTION_WORDS.has(lower.slice(wordStart, index))
+    ) {
+      functionWords += 1;
+    }
+    wordStart = -1;
+  }
+  if (words < MIN_WORDS_FOR_LANGUAGE_CHECK) return true;
+  return functionWords / words >= MIN_FUNCTION_WORD_SHARE;
 }
 
 /** Sentence-length highlights, then (for English text) passive voice, adverbs and simpler phrases. */
 export function computeAllReadabilityHighlights(text: string): ReadabilityHighlight[] {
-  const sentences = computeSentenceLengthHighlights(text);
-  if (!isLikelyEnglish(text)) return sentences;
+  return highlightsOf(text, splitSentencesWithOffsets(text), isLikelyEnglish(text));
+}
+
+function highlightsOf(
+  text: string,
+  sentences: readonly SentenceSpan[],
+  english: boolean,
+): ReadabilityHighlight[] {
+  const lengthHighlights = sentenceLengthHighlights(sentences);
+  if (!english) return lengthHighlights;
   return [
-    ...sentences,
+    ...lengthHighlights,
     ...computePassiveVoiceHighlights(text),
     ...computeAdverbHighlights(text),
     ...computeSimplerPhraseHighlights(text),
   ];
+}
+
+/** Everything the Proofread panel shows of one text, computed together. */
+export interface ReadabilityAnalysis {
+  text: string;
+  highlights: ReadabilityHighlight[];
+  english: boolean;
+  stats: TextStatsResult;
+  grade: number | undefined;
+}
+
+/**
+ * The highlights, the English test, the statistics and the grade of a text, sharing one sentence
+ * split and one English test.
+ */
+export function analyzeReadability(text: string): ReadabilityAnalysis {
+  const sentences = splitSentencesWithOffsets(text);
+  const english = isLikelyEnglish(text);
+  const highlights = highlightsOf(text, sentences, english);
+  const scan = scanWords(text);
+  const sentenceCount = trimmedSentenceCount(text, sentences);
+  return {
+    text,
+    highlights,
+    english,
+    stats: textStats(text, scan, sentenceCount),
+    grade: readabilityGrade(scan, sentenceCount),
+  };
 }
 
 export function readabilityKindOf(highlight: ReadabilityHighlight): ReadabilityKind {
