@@ -169,17 +169,7 @@ const SIMPLER_PHRASE_PATTERN = new RegExp(
   'gi',
 );
 
-const TERMINATORS = new Set(['.', '!', '?']);
-const WHITE_SPACE_RUN = /\s+/;
-
-function isWhiteSpace(char: string): boolean {
-  return char.trim() === '';
-}
-
-function wordPieces(text: string): string[] {
-  const trimmed = text.trim();
-  return trimmed === '' ? [] : trimmed.split(WHITE_SPACE_RUN);
-}
+const isTerminatorCode = (code: number) => code === 0x2e || code === 0x21 || code === 0x3f;
 
 /** Sentences: each run of other characters with the terminators that follow it, trimmed. */
 export function splitSentencesWithOffsets(text: string): SentenceSpan[] {
@@ -187,18 +177,30 @@ export function splitSentencesWithOffsets(text: string): SentenceSpan[] {
   const length = text.length;
   let index = 0;
   // Terminators at the very start belong to no sentence.
-  while (index < length && TERMINATORS.has(text[index] as string)) index += 1;
+  while (index < length && isTerminatorCode(text.charCodeAt(index))) index += 1;
   while (index < length) {
     const candidateStart = index;
-    while (index < length && !TERMINATORS.has(text[index] as string)) index += 1;
-    while (index < length && TERMINATORS.has(text[index] as string)) index += 1;
+    while (index < length && !isTerminatorCode(text.charCodeAt(index))) index += 1;
+    while (index < length && isTerminatorCode(text.charCodeAt(index))) index += 1;
     let start = candidateStart;
     let end = index;
-    while (start < end && isWhiteSpace(text[start] as string)) start += 1;
-    while (end > start && isWhiteSpace(text[end - 1] as string)) end -= 1;
+    while (start < end && isWhiteSpaceCode(text.charCodeAt(start))) start += 1;
+    while (end > start && isWhiteSpaceCode(text.charCodeAt(end - 1))) end -= 1;
     if (end > start) sentences.push({ start, end, text: text.slice(start, end) });
   }
   return sentences;
+}
+
+/** Pieces between runs of white space in text[start, end). */
+function countWordPieces(text: string, start: number, end: number): number {
+  let pieces = 0;
+  let inPiece = false;
+  for (let index = start; index < end; index += 1) {
+    const white = isWhiteSpaceCode(text.charCodeAt(index));
+    if (!white && !inPiece) pieces += 1;
+    inPiece = !white;
+  }
+  return pieces;
 }
 
 export function computeTextStats(text: string): TextStatsResult {
@@ -299,7 +301,7 @@ function trimmedSentenceCount(text: string, sentences: readonly SentenceSpan[]):
   // A run of terminators after leading white space is a sentence of the text; at the very start
   // of the trimmed text it belongs to no sentence.
   const leading = text.length - text.trimStart().length;
-  const lone = leading > 0 && leading < text.length && TERMINATORS.has(text[leading] as string);
+  const lone = leading > 0 && leading < text.length && isTerminatorCode(text.charCodeAt(leading));
   return sentences.length - (lone ? 1 : 0);
 }
 
@@ -403,13 +405,16 @@ export function describeReadabilityGrade(grade: number): string {
 }
 
 export function computeSentenceLengthHighlights(text: string): ReadabilityHighlight[] {
-  return sentenceLengthHighlights(splitSentencesWithOffsets(text));
+  return sentenceLengthHighlights(text, splitSentencesWithOffsets(text));
 }
 
-function sentenceLengthHighlights(sentences: readonly SentenceSpan[]): ReadabilityHighlight[] {
+function sentenceLengthHighlights(
+  text: string,
+  sentences: readonly SentenceSpan[],
+): ReadabilityHighlight[] {
   const highlights: ReadabilityHighlight[] = [];
   for (const sentence of sentences) {
-    const wordCount = wordPieces(sentence.text).length;
+    const wordCount = countWordPieces(text, sentence.start, sentence.end);
     if (wordCount <= LONG_SENTENCE_WORD_THRESHOLD) continue;
     highlights.push({
       kind: 'sentence-length',
@@ -479,8 +484,18 @@ export function computeSimplerPhraseHighlights(text: string): ReadabilityHighlig
 }
 
 const LETTER = /\p{L}/u;
+/** İ (to i and a combining dot) and the Kelvin sign (to k). */
+const LOWER_CASES_TO_ASCII = /[\u0130\u212a]/;
 const FUNCTION_WORD_MAX_LENGTH = Math.max(
   ...[...ENGLISH_FUNCTION_WORDS].map((word) => word.length),
+);
+
+/** Five bits per character of a word of a to z and the apostrophe: a to z 1 to 26, ' 27. */
+const wordKeyStep = (key: number, code: number) => key * 32 + (code === 0x27 ? 27 : code - 0x60);
+const FUNCTION_WORD_KEYS: ReadonlySet<number> = new Set(
+  [...ENGLISH_FUNCTION_WORDS].map((word) =>
+    [...word].reduce((key, char) => wordKeyStep(key, char.charCodeAt(0)), 0),
+  ),
 );
 
 /** Counts letters and words in one scan each, building no lists. */
@@ -501,27 +516,28 @@ export function isLikelyEnglish(text: string): boolean {
   }
   if (letters === 0) return true;
   if (latin / letters < MIN_LATIN_SHARE) return false;
-  // Words are runs of a to z and the apostrophe in the lower-cased text (lower-casing may turn
-  // other letters into ASCII ones, so the runs are read from that text).
-  const lower = text.toLowerCase();
+  // Words are runs of a to z and the apostrophe in the lower-cased text. Only two characters
+  // outside ASCII lower-case into ASCII letters; without them, ASCII lower-casing is the same.
+  const lower = LOWER_CASES_TO_ASCII.test(text) ? text.toLowerCase() : text;
   let words = 0;
   let functionWords = 0;
-  let wordStart = -1;
+  let wordLength = 0;
+  let wordKey = 0;
   for (let index = 0; index <= lower.length; index += 1) {
-    const code = index < lower.length ? lower.charCodeAt(index) : -1;
+    const raw = index < lower.length ? lower.charCodeAt(index) : -1;
+    const code = raw >= 0x41 && raw <= 0x5a ? raw | 0x20 : raw;
     if ((code >= 0x61 && code <= 0x7a) || code === 0x27) {
-      if (wordStart < 0) wordStart = index;
+      if (wordLength < FUNCTION_WORD_MAX_LENGTH) wordKey = wordKeyStep(wordKey, code);
+      wordLength += 1;
       continue;
     }
-    if (wordStart < 0) continue;
+    if (wordLength === 0) continue;
     words += 1;
-    if (
-      index - wordStart <= FUNCTION_WORD_MAX_LENGTH &&
-      ENGLISH_FUNCTION_WORDS.has(lower.slice(wordStart, index))
-    ) {
+    if (wordLength <= FUNCTION_WORD_MAX_LENGTH && FUNCTION_WORD_KEYS.has(wordKey)) {
       functionWords += 1;
     }
-    wordStart = -1;
+    wordLength = 0;
+    wordKey = 0;
   }
   if (words < MIN_WORDS_FOR_LANGUAGE_CHECK) return true;
   return functionWords / words >= MIN_FUNCTION_WORD_SHARE;
@@ -537,7 +553,7 @@ function highlightsOf(
   sentences: readonly SentenceSpan[],
   english: boolean,
 ): ReadabilityHighlight[] {
-  const lengthHighlights = sentenceLengthHighlights(sentences);
+  const lengthHighlights = sentenceLengthHighlights(text, sentences);
   if (!english) return lengthHighlights;
   return [
     ...lengthHighlights,

@@ -3,6 +3,7 @@ import { randomText, seededRandom } from '../../../test/support/random';
 import {
   computeTextDiffHunks,
   longestCommonSubstring,
+  normalizeForComparison,
   sameChar,
   splitIntoHunks,
   type CommonSubstring,
@@ -122,13 +123,67 @@ describe('computeTextDiffHunks', () => {
     expect(hunks.map((hunk) => hunk.oldStart)).toEqual(starts);
   });
 
-  it('still covers every difference when the searches run out of budget', () => {
-    // Equal gaps: every search cuts at the first gap, the worst case for the split.
+  it('gives each of equally spaced places its own hunk', () => {
+    // Equal gaps: every search cuts at the first gap, the deepest split.
     const places = Array.from({ length: 200 }, (_, index) => index * 100 + 50);
     const [oldText, newText] = longPair(places);
+    expect(computeTextDiffHunks(oldText, newText).map((hunk) => hunk.oldStart)).toEqual(places);
+  });
+
+  it('still covers every difference when the searches run out of budget', () => {
+    // One repeated letter: no run is settled by an earlier search, so each split searches anew.
+    const places = new Set(Array.from({ length: 200 }, (_, index) => index * 100 + 50));
+    const oldText = 'a'.repeat(20_000);
+    const newText = [...oldText].map((char, at) => (places.has(at) ? 'b' : char)).join('');
     const hunks = computeTextDiffHunks(oldText, newText);
     expect(apply(oldText, newText, hunks)).toBe(newText);
-    expect(hunks[0]).toEqual({ oldStart: 50, oldEnd: 51, newStart: 50, newEnd: 51 });
+    expect(hunks.length).toBeLessThan(200);
+  });
+
+  /** The plain recursion over the table form of the longest common substring. */
+  function hunksByTable(oldText: string, newText: string): TextDiffHunk[] {
+    const split = (os: number, oe: number, ns: number, ne: number): TextDiffHunk[] => {
+      while (os < oe && ns < ne && sameChar(oldText[os]!, newText[ns]!))
+        [os, ns] = [os + 1, ns + 1];
+      while (oe > os && ne > ns && sameChar(oldText[oe - 1]!, newText[ne - 1]!))
+        [oe, ne] = [oe - 1, ne - 1];
+      if (os === oe && ns === ne) return [];
+      const common = tableLongestCommonSubstring(oldText.slice(os, oe), newText.slice(ns, ne));
+      if (common && common.length >= 12) {
+        const [oldCut, newCut] = [os + common.aStart, ns + common.bStart];
+        return [
+          ...split(os, oldCut, ns, newCut),
+          ...split(oldCut + common.length, oe, newCut + common.length, ne),
+        ];
+      }
+      return [{ oldStart: os, oldEnd: oe, newStart: ns, newEnd: ne }];
+    };
+    if (oldText === newText) return [];
+    return split(0, oldText.length, 0, newText.length);
+  }
+
+  it.each([
+    ['two letters', 'ab'],
+    ['letters and spaces', 'abc de'],
+    ['equivalent characters', 'ab \u00a02²'],
+  ])('splits like the table form on random texts over %s', (_name, alphabet) => {
+    const random = seededRandom(alphabet.length * 104_729);
+    for (let round = 0; round < 1500; round += 1) {
+      const base = randomText(random, alphabet, 20 + Math.floor(random() * 100));
+      // Repeated pieces make runs that occur more than once.
+      const oldText =
+        random() < 0.5 ? base : base + base.slice(0, Math.floor(random() * base.length));
+      let newText = oldText;
+      for (let edit = 0; edit < 1 + Math.floor(random() * 6); edit += 1)
+        newText = editedCopy(random, alphabet, newText);
+      expect([oldText, newText, computeTextDiffHunks(oldText, newText)]).toEqual([
+        oldText,
+        newText,
+        normalizeForComparison(oldText) === normalizeForComparison(newText)
+          ? []
+          : hunksByTable(oldText, newText),
+      ]);
+    }
   });
 
   it('covers every difference on random edits, in ascending order', () => {

@@ -111,6 +111,7 @@ function longestCommonRun(
   bFrom: number,
   bTo: number,
   buffers: AutomatonBuffers = automatonBuffers(aTo - aFrom),
+  matches?: RunMatches,
 ): CommonSubstring | undefined {
   const n = aTo - aFrom;
   if (n <= 0 || bTo <= bFrom) return undefined;
@@ -194,11 +195,16 @@ function longestCommonRun(
     }
     if (next < 0) {
       matched = 0;
+      if (matches) matches.length[index] = 0;
       continue;
     }
     state = next;
     matched += 1;
     const aEnd = (firstEnd[state] as number) + 1;
+    if (matches) {
+      matches.length[index] = matched;
+      matches.aEnd[index] = aFrom + aEnd;
+    }
     if (matched > best || (matched === best && aEnd < bestAEnd)) {
       best = matched;
       bestAEnd = aEnd;
@@ -207,6 +213,63 @@ function longestCommonRun(
   }
   if (best === 0) return undefined;
   return { aStart: bestAEnd - best, bStart: bestBEnd - best, length: best };
+}
+
+/**
+ * What one search learned, for each end in b of its range: the longest run of b ending there
+ * that occurs in the searched range of a, and the end in a of that run's first occurrence.
+ */
+interface RunMatches {
+  bFrom: number;
+  length: Int32Array;
+  aEnd: Int32Array;
+}
+
+function runMatches(bFrom: number, bTo: number): RunMatches {
+  return { bFrom, length: new Int32Array(bTo - bFrom), aEnd: new Int32Array(bTo - bFrom) };
+}
+
+type AnchorDecision = { anchor: CommonSubstring | undefined } | 'search';
+
+/**
+ * The longest common run of a sub-range pair, read from the matches of a search over ranges
+ * that hold it, when they settle it. A match whose run lies in the sub-ranges and whose first
+ * occurrence in a does too is the sub-range's own longest run ending there, with the same first
+ * end; any other only bounds what ends there (by its length, clipped to the sub-range). The
+ * best such run is the answer when every bound stays below it; when every bound and run stays
+ * below the anchor length there is no anchor; otherwise the sub-range must be searched.
+ */
+function anchorFromMatches(
+  matches: RunMatches,
+  os: number,
+  oe: number,
+  ns: number,
+  ne: number,
+): AnchorDecision {
+  let best = 0;
+  let bestAEnd = 0;
+  let bestBEnd = 0;
+  let bound = 0;
+  for (let bEnd = ns + 1; bEnd <= ne; bEnd += 1) {
+    const at = bEnd - 1 - matches.bFrom;
+    const length = matches.length[at] as number;
+    if (length === 0) continue;
+    const aEnd = matches.aEnd[at] as number;
+    if (bEnd - length >= ns && aEnd - length >= os && aEnd <= oe) {
+      if (length > best || (length === best && aEnd < bestAEnd)) {
+        best = length;
+        bestAEnd = aEnd;
+        bestBEnd = bEnd;
+      }
+    } else {
+      bound = Math.max(bound, Math.min(length, bEnd - ns));
+    }
+  }
+  if (best < MIN_HUNK_ANCHOR_LENGTH && bound < MIN_HUNK_ANCHOR_LENGTH) return { anchor: undefined };
+  if (best >= MIN_HUNK_ANCHOR_LENGTH && bound < best) {
+    return { anchor: { aStart: bestAEnd - best - os, bStart: bestBEnd - best - ns, length: best } };
+  }
+  return 'search';
 }
 
 export function longestCommonSubstring(a: string, b: string): CommonSubstring | undefined {
@@ -222,7 +285,14 @@ interface HunkSearch {
   hunks: TextDiffHunk[];
 }
 
-function collectHunks(search: HunkSearch, os: number, oe: number, ns: number, ne: number): void {
+function collectHunks(
+  search: HunkSearch,
+  os: number,
+  oe: number,
+  ns: number,
+  ne: number,
+  known: RunMatches | null,
+): void {
   const { oldCodes, newCodes } = search;
   while (os < oe && ns < ne && oldCodes[os] === newCodes[ns]) {
     os += 1;
@@ -233,19 +303,22 @@ function collectHunks(search: HunkSearch, os: number, oe: number, ns: number, ne
     ne -= 1;
   }
   if (os === oe && ns === ne) return;
-  const size = oe - os + (ne - ns);
-  if (
-    oe - os <= MAX_HUNK_SPLIT_REGION_LENGTH &&
-    ne - ns <= MAX_HUNK_SPLIT_REGION_LENGTH &&
-    size <= search.budget
-  ) {
-    search.budget -= size;
-    const common = longestCommonRun(oldCodes, os, oe, newCodes, ns, ne, search.buffers);
+  if (oe - os <= MAX_HUNK_SPLIT_REGION_LENGTH && ne - ns <= MAX_HUNK_SPLIT_REGION_LENGTH) {
+    let matches = known;
+    let decision: AnchorDecision = matches ? anchorFromMatches(matches, os, oe, ns, ne) : 'search';
+    const size = oe - os + (ne - ns);
+    if (decision === 'search' && size <= search.budget) {
+      search.budget -= size;
+      matches = runMatches(ns, ne);
+      const common = longestCommonRun(oldCodes, os, oe, newCodes, ns, ne, search.buffers, matches);
+      decision = { anchor: common };
+    }
+    const common = decision === 'search' ? undefined : decision.anchor;
     if (common && common.length >= MIN_HUNK_ANCHOR_LENGTH) {
       const oldCut = os + common.aStart;
       const newCut = ns + common.bStart;
-      collectHunks(search, os, oldCut, ns, newCut);
-      collectHunks(search, oldCut + common.length, oe, newCut + common.length, ne);
+      collectHunks(search, os, oldCut, ns, newCut, matches);
+      collectHunks(search, oldCut + common.length, oe, newCut + common.length, ne, matches);
       return;
     }
   }
@@ -267,7 +340,7 @@ function hunksOf(
     buffers: automatonBuffers(Math.min(oldEnd - oldStart, MAX_HUNK_SPLIT_REGION_LENGTH)),
     hunks: [],
   };
-  collectHunks(search, oldStart, oldEnd, newStart, newEnd);
+  collectHunks(search, oldStart, oldEnd, newStart, newEnd, null);
   return search.hunks;
 }
 

@@ -1,0 +1,103 @@
+/**
+ * The rows every benchmark reports and the one table `npm run bench` prints: each figure beside
+ * its baseline measured in the same run, their ratio and the goal.
+ */
+import { pathToFileURL } from 'node:url';
+
+export interface BenchRow {
+  figure: string;
+  /** The measured figure as shown, with its unit. */
+  measured: string;
+  /** The baseline as shown, or "—" for a figure with an absolute goal. */
+  baseline: string;
+  /** measured / baseline, when there is a baseline. */
+  ratio: number | null;
+  goal: string;
+  /** Whether the goal is met; null when the row has no goal. */
+  met: boolean | null;
+}
+
+export const ms = (value: number, digits = 2) => `${value.toFixed(digits)} ms`;
+
+/** The q-quantile (nearest rank) of at least one value. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index] as number;
+}
+
+export const median = (values: readonly number[]) => quantile(values, 0.5);
+export const mean = (values: readonly number[]) =>
+  values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/** A row comparing a figure with its baseline against an upper bound on the ratio. */
+export function ratioRow(
+  figure: string,
+  measured: number,
+  baseline: number,
+  maxRatio: number | null,
+  format: (value: number) => string = (value) => ms(value),
+): BenchRow {
+  const ratio = measured / baseline;
+  return {
+    figure,
+    measured: format(measured),
+    baseline: format(baseline),
+    ratio,
+    goal: maxRatio === null ? '—' : `≤ ${maxRatio}×`,
+    met: maxRatio === null ? null : ratio <= maxRatio,
+  };
+}
+
+/** A row whose goal is a speed-up: baseline / measured at least `minSpeedUp`. */
+export function speedUpRow(
+  figure: string,
+  measured: number,
+  baseline: number,
+  minSpeedUp: number,
+): BenchRow {
+  const ratio = measured / baseline;
+  return {
+    figure,
+    measured: ms(measured),
+    baseline: ms(baseline),
+    ratio,
+    goal: `≥ ${minSpeedUp}× faster (ratio ≤ ${(1 / minSpeedUp).toFixed(3)})`,
+    met: baseline / measured >= minSpeedUp,
+  };
+}
+
+export function formatTable(rows: readonly BenchRow[]): string {
+  const header = ['Figure', 'Measured', 'Baseline (same run)', 'Ratio', 'Goal', 'Met'];
+  const cells = rows.map((row) => [
+    row.figure,
+    row.measured,
+    row.baseline,
+    row.ratio === null ? '—' : `${row.ratio.toFixed(3)}×`,
+    row.goal,
+    row.met === null ? '—' : row.met ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...cells.map((line) => (line[column] as string).length)),
+  );
+  const line = (values: readonly string[]) =>
+    `| ${values.map((value, column) => value.padEnd(widths[column] as number)).join(' | ')} |`;
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join(
+    '\n',
+  );
+}
+
+/** Whether the module at `moduleUrl` is the script node was started with. */
+export function isMainModule(moduleUrl: string): boolean {
+  return process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === moduleUrl;
+}
+
+/** Runs a benchmark alone (`node --import tsx bench/x.ts`), printing its rows as a table. */
+export async function runAlone(run: () => Promise<BenchRow[]>): Promise<void> {
+  try {
+    process.stdout.write(`${formatTable(await run())}\n`);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
+    process.exitCode = 1;
+  }
+}
