@@ -101,7 +101,12 @@ export async function run(): Promise<BenchRow[]> {
   const retextMs = timed(5, () => retext.runSync(retext.parse(text)));
 
   return [
-    ratioRow('Diff, two 20,000-character texts differing at 200 places', longDiff, shortDiffs, 3),
+    ratioRow(
+      'Diff, two 20,000-character texts differing at 200 places vs 100 × two 200-character texts with 2',
+      longDiff,
+      shortDiffs,
+      3,
+    ),
     ratioRow(
       '  baseline: 100 × two 200-character texts with 2 differences',
       shortDiffs,
@@ -110,7 +115,7 @@ export async function run(): Promise<BenchRow[]> {
     ),
     ratioRow('One edit of 50 KB of English: the shared analysis', edit, highlights, 1.2),
     speedUpRow('Readability analysis of 50 KB of English vs retext', analysis, retextMs, 50),
-  ].filter((row) => !row.figure.startsWith('  baseline'));
+  ];
 }
 
 if (isMainModule(import.meta.url)) await runAlone(run);
