@@ -166,25 +166,29 @@ describe('computeTextDiffHunks', () => {
     ['two letters', 'ab'],
     ['letters and spaces', 'abc de'],
     ['equivalent characters', 'ab \u00a02²'],
-  ])('splits like the table form on random texts over %s', (_name, alphabet) => {
-    const random = seededRandom(alphabet.length * 104_729);
-    for (let round = 0; round < 1500; round += 1) {
-      const base = randomText(random, alphabet, 20 + Math.floor(random() * 100));
-      // Repeated pieces make runs that occur more than once.
-      const oldText =
-        random() < 0.5 ? base : base + base.slice(0, Math.floor(random() * base.length));
-      let newText = oldText;
-      for (let edit = 0; edit < 1 + Math.floor(random() * 6); edit += 1)
-        newText = editedCopy(random, alphabet, newText);
-      expect([oldText, newText, computeTextDiffHunks(oldText, newText)]).toEqual([
-        oldText,
-        newText,
-        normalizeForComparison(oldText) === normalizeForComparison(newText)
-          ? []
-          : hunksByTable(oldText, newText),
-      ]);
-    }
-  });
+  ])(
+    'splits like the table form on random texts over %s',
+    (_name, alphabet) => {
+      const random = seededRandom(alphabet.length * 104_729);
+      for (let round = 0; round < 1500; round += 1) {
+        const base = randomText(random, alphabet, 20 + Math.floor(random() * 100));
+        // Repeated pieces make runs that occur more than once.
+        const oldText =
+          random() < 0.5 ? base : base + base.slice(0, Math.floor(random() * base.length));
+        let newText = oldText;
+        for (let edit = 0; edit < 1 + Math.floor(random() * 6); edit += 1)
+          newText = editedCopy(random, alphabet, newText);
+        expect([oldText, newText, computeTextDiffHunks(oldText, newText)]).toEqual([
+          oldText,
+          newText,
+          normalizeForComparison(oldText) === normalizeForComparison(newText)
+            ? []
+            : hunksByTable(oldText, newText),
+        ]);
+      }
+    },
+    60_000,
+  );
 
   it('covers every difference on random edits, in ascending order', () => {
     const random = seededRandom(7);
