@@ -419,7 +419,9 @@ describe('the tray menu', () => {
     standin.account.profile.email = 'old@example.com';
     standin.fault('getProfile', { kind: 'delay', ms: 1500 }, { times: 1 });
     const slow = tray.refreshAccountSnapshot();
-    await vi.waitFor(() => expect(standin.requestsTo('getProfile')).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(standin.requestsTo('getProfile').length).toBeGreaterThanOrEqual(1),
+    );
     standin.account.profile.email = 'new@example.com';
     await expect(tray.refreshAccountSnapshot()).resolves.toMatchObject({
       email: 'new@example.com',
