@@ -1,39 +1,25 @@
 /**
  * The prompt studio, shown over the routed view while the prompt context names a prompt or a
- * template. Loaded on first use.
+ * template that the lists hold. Loaded on first use.
  */
-import { Box, Button } from '@chakra-ui/react';
-import { useDashboardChrome } from './chrome';
-import { EmptyRoute } from './EmptyRoute';
+import { useCallback } from 'react';
+import { usePrompts, useTemplates } from '../shared/toolbar/prompt-catalogue';
 import { usePromptsContext } from './routes';
+import { StudioSheet } from './studio/StudioSheet';
+import { resolveStudioTarget, studioTargetId } from './studio/studio-model';
 
 export function PromptStudio() {
-  const chrome = useDashboardChrome();
-  const { setEditingId, setTemplateId } = usePromptsContext();
-  return (
-    <Box
-      data-view="prompt-studio"
-      position="fixed"
-      inset="0"
-      zIndex="modal"
-      bg={chrome.page}
-      color={chrome.text}
-    >
-      <EmptyRoute title="Prompt studio">
-        <Button
-          size="sm"
-          variant="outline"
-          mt="2"
-          onClick={() => {
-            setEditingId(null);
-            setTemplateId(null);
-          }}
-        >
-          Close
-        </Button>
-      </EmptyRoute>
-    </Box>
-  );
+  const { editingId, templateId, setEditingId, setTemplateId } = usePromptsContext();
+  const prompts = usePrompts();
+  const templates = useTemplates();
+  const close = useCallback(() => {
+    setEditingId(null);
+    setTemplateId(null);
+  }, [setEditingId, setTemplateId]);
+  const target = resolveStudioTarget(editingId, templateId, prompts.data, templates.data);
+  if (!target) return null;
+  // A different target builds a fresh sheet; unsaved edits of the previous one are dropped.
+  return <StudioSheet key={studioTargetId(target)} target={target} onClose={close} />;
 }
 
 export default PromptStudio;
