@@ -29,7 +29,8 @@ export const OTHER_KEY_LABELS: Readonly<Record<string, string>> = {
   META: 'Win',
 };
 
-export function keyLabel(token: string, isMac: boolean): string {
+/** The label of one shortcut token on the sheet's keycaps. */
+export function tokenKeyLabel(token: string, isMac: boolean): string {
   return (isMac ? MAC_KEY_SYMBOLS : OTHER_KEY_LABELS)[token] ?? token;
 }
 
@@ -128,7 +129,7 @@ export function ShortcutCheatSheet() {
               </HStack>
               <HStack gap="1">
                 {tokens.map((token, index) => (
-                  <Keycap key={`${token}-${index}`}>{keyLabel(token, isMac)}</Keycap>
+                  <Keycap key={`${token}-${index}`}>{tokenKeyLabel(token, isMac)}</Keycap>
                 ))}
               </HStack>
             </Flex>

@@ -2,7 +2,7 @@
  * The page's shortcut editing: the conflict check against the other actions, the update of all
  * six shortcuts sent to the main process, and the resets.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import type { ShortcutsUpdatePayload } from '../../../shared/types/account';
 import { useAuth } from '../../shared/auth/AuthProvider';
@@ -11,6 +11,7 @@ import { api, getHostPlatform } from '../../shared/bridge';
 import { IPC_EVENTS } from '../../shared/ipc-events';
 import type { ResolvedToolbarLayoutItem } from '../../shared/toolbar/layout-model';
 import type { ToolbarPlugin } from '../../shared/toolbar/plugins';
+import { useResolvedShortcuts } from '../useResolvedShortcuts';
 import {
   ACTION_DEFAULT_SHORTCUTS,
   buildDefaultShortcutUpdatePayload,
@@ -18,7 +19,6 @@ import {
   findShortcutConflictActionKey,
   isValidShortcutKeyCodes,
   normalizeShortcutTokens,
-  resolveShortcuts,
   shortcutKeyCodesToTokens,
   shortcutTokensToKeyCodes,
   TOOLBAR_ACTION_SHORTCUT_KEYS,
@@ -61,13 +61,6 @@ export function useUpdateShortcuts({ onSuccess, onError }: UpdateShortcutsCallba
   });
 }
 
-/** The shortcut in force for each action, memoised on the profile's shortcuts. */
-export function useResolvedShortcuts(
-  shortcuts: unknown,
-): Record<ShortcutActionKey, ShortcutTokens> {
-  return useMemo(() => resolveShortcuts(shortcuts), [shortcuts]);
-}
-
 export function shortcutConflictMessage(keys: readonly string[], actionLabel: string): string {
   return `Shortcut ${keys.join('+')} is already assigned to ${actionLabel}. Use a unique shortcut for each command.`;
 }
@@ -100,7 +93,7 @@ export function useToolbarShortcuts({
 }): ToolbarShortcuts {
   const { isLoggedIn } = useAuth();
   const profile = useProfile({ enabled: isLoggedIn });
-  const resolvedShortcuts = useResolvedShortcuts(profile.data?.shortcuts);
+  const resolvedShortcuts = useResolvedShortcuts(isLoggedIn ? profile.data?.shortcuts : undefined);
   const [message, setMessage] = useState<string | null>(null);
   const update = useUpdateShortcuts();
   const { mutate } = update;
