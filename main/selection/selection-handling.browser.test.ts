@@ -83,73 +83,85 @@ async function pasteLog(): Promise<Array<{ text: string; appPID: number }>> {
 
 const WAIT = { timeout: 20000 };
 
-it('a selection shows the prewarmed toolbar at the compact size next to it', async () => {
-  // The prewarmed window, its page loaded, waits for the first selection.
-  await vi.waitFor(
-    () => expect(state.toolbarState.toolbarRendererSubscriptionsReady).toBe(true),
-    WAIT,
-  );
-  const prewarmed = currentToolbar();
-  expect(prewarmed.isVisible()).toBe(false);
+/** Each step starts where the one before it left the toolbar, so the road is one test. */
+const steps = {
+  /** A selection shows the prewarmed toolbar at the compact size next to it. */
+  async selectionShowsToolbar(): Promise<void> {
+    // The prewarmed window, its page loaded, waits for the first selection.
+    await vi.waitFor(
+      () => expect(state.toolbarState.toolbarRendererSubscriptionsReady).toBe(true),
+      WAIT,
+    );
+    const prewarmed = currentToolbar();
+    expect(prewarmed.isVisible()).toBe(false);
 
-  const area = shell.screen.getPrimaryDisplay().workArea;
-  const anchor = { x: area.x + 500, y: area.y + 300 };
-  await drive({ command: 'select', text: 'teh text', x: anchor.x, y: anchor.y, pid: 4242 });
+    const area = shell.screen.getPrimaryDisplay().workArea;
+    const anchor = { x: area.x + 500, y: area.y + 300 };
+    await drive({ command: 'select', text: 'teh text', x: anchor.x, y: anchor.y, pid: 4242 });
 
-  const win = currentToolbar();
-  expect(win).toBe(prewarmed);
-  await vi.waitFor(() => expect(win.isVisible()).toBe(true), WAIT);
-  const expected = toolbar.clampPosition(toolbar.compactPositionForAnchor(anchor));
-  expect(win.getBounds()).toEqual({ ...expected, width: 302, height: 32 });
-  await vi.waitFor(
-    async () =>
-      expect(await pageValue<unknown[]>(win, 'window.__selections')).toEqual([
-        expect.objectContaining({
-          text: 'teh text',
-          window: expect.objectContaining({ appPID: 4242 }),
-        }),
-      ]),
-    WAIT,
-  );
-  const session = shell.browser.sessionOf(win);
-  if (!session) throw new Error('No CDP session for the toolbar window');
-  await vi.waitFor(async () => {
-    const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-    expect({ x: bounds.left, y: bounds.top }).toEqual(expected);
-  }, WAIT);
-});
+    const win = currentToolbar();
+    expect(win).toBe(prewarmed);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true), WAIT);
+    const expected = toolbar.clampPosition(toolbar.compactPositionForAnchor(anchor));
+    expect(win.getBounds()).toEqual({ ...expected, width: 302, height: 32 });
+    await vi.waitFor(
+      async () =>
+        expect(await pageValue<unknown[]>(win, 'window.__selections')).toEqual([
+          expect.objectContaining({
+            text: 'teh text',
+            window: expect.objectContaining({ appPID: 4242 }),
+          }),
+        ]),
+      WAIT,
+    );
+    const session = shell.browser.sessionOf(win);
+    if (!session) throw new Error('No CDP session for the toolbar window');
+    await vi.waitFor(async () => {
+      const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      expect({ x: bounds.left, y: bounds.top }).toEqual(expected);
+    }, WAIT);
+  },
 
-it('signed out, the Rewrite hotkey queues "fix-it" for the page', async () => {
-  const win = currentToolbar();
-  const reply = await drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
-  expect(reply).toMatchObject({ trigger: 'fix-it' });
-  await vi.waitFor(
-    async () =>
-      expect(await pageValue<unknown[]>(win, 'window.__actions')).toEqual([
-        expect.objectContaining({ actionId: 'fix-it' }),
-      ]),
-    WAIT,
-  );
-  expect(standin.requestsTo('processText')).toHaveLength(0);
-  expect(await pasteLog()).toEqual([]);
-  expect(win.isVisible()).toBe(true);
-});
+  /** Signed out, the Rewrite hotkey queues "fix-it" for the page. */
+  async signedOutHotkeyQueues(): Promise<void> {
+    const win = currentToolbar();
+    const reply = await drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
+    expect(reply).toMatchObject({ trigger: 'fix-it' });
+    await vi.waitFor(
+      async () =>
+        expect(await pageValue<unknown[]>(win, 'window.__actions')).toEqual([
+          expect.objectContaining({ actionId: 'fix-it' }),
+        ]),
+      WAIT,
+    );
+    expect(standin.requestsTo('processText')).toHaveLength(0);
+    expect(await pasteLog()).toEqual([]);
+    expect(win.isVisible()).toBe(true);
+  },
 
-it("signed in, the Rewrite hotkey pastes the service's answer and hides the toolbar", async () => {
-  const session = standin.signIn({ ttlSeconds: 3600 });
-  tokens.setToken(session.accessToken);
-  tokens.setRefreshToken(session.refreshToken);
-  const win = currentToolbar();
-  expect(win.isVisible()).toBe(true);
+  /** Signed in, the Rewrite hotkey pastes the service's answer and hides the toolbar. */
+  async signedInHotkeyPastes(): Promise<void> {
+    const session = standin.signIn({ ttlSeconds: 3600 });
+    tokens.setToken(session.accessToken);
+    tokens.setRefreshToken(session.refreshToken);
+    const win = currentToolbar();
+    expect(win.isVisible()).toBe(true);
 
-  await drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
-  await vi.waitFor(async () => expect(await pasteLog()).toHaveLength(1), WAIT);
-  const [request] = standin.requestsTo('processText');
-  expect(request.body).toMatchObject({ task: 'rewrite', sourceText: 'teh text' });
-  expect(await pasteLog()).toEqual([
-    expect.objectContaining({ text: transformText(request.body as never), appPID: 4242 }),
-  ]);
-  await vi.waitFor(() => expect(win.isVisible()).toBe(false), WAIT);
-});
+    await drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
+    await vi.waitFor(async () => expect(await pasteLog()).toHaveLength(1), WAIT);
+    const [request] = standin.requestsTo('processText');
+    expect(request.body).toMatchObject({ task: 'rewrite', sourceText: 'teh text' });
+    expect(await pasteLog()).toEqual([
+      expect.objectContaining({ text: transformText(request.body as never), appPID: 4242 }),
+    ]);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(false), WAIT);
+  },
+};
+
+it('a selection shows the toolbar; the Rewrite hotkey queues "fix-it" signed out and pastes the answer signed in', async () => {
+  await steps.selectionShowsToolbar();
+  await steps.signedOutHotkeyQueues();
+  await steps.signedInHotkeyPastes();
+}, 120_000);

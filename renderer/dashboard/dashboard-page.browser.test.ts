@@ -6,7 +6,7 @@
  * out/test-screenshots.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedMain } from '../../test/support/scripted-main';
 import {
   goToRoute,
@@ -20,13 +20,15 @@ let dashboard: DashboardTestPage;
 let main: ScriptedMain;
 let page: Page;
 
-beforeAll(async () => {
+// A page of its own for every test: what one test leaves (a search term, a pushed update, a
+// focus request) never meets another, whatever the order.
+beforeEach(async () => {
   dashboard = await openDashboardTestPage({ height: 560 });
   ({ main, page } = dashboard);
   await page.getByRole('banner').getByText('Toolbar', { exact: true }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
+afterEach(async () => {
   await dashboard?.close();
 });
 
@@ -134,6 +136,8 @@ describe('theme and window chrome', () => {
   });
 
   it('shows the update card only once the update has downloaded, in the theme colour', async () => {
+    // Settings tells the download's progress; the card in the sidebar waits for its end.
+    await goToRoute(page, 'Settings');
     const card = page.getByText('Update ready');
     main.push('update-available', { version: '2.1.0', releaseNotes: '' }, 'dashboard');
     main.push('update-progress', { percent: 40 }, 'dashboard');

@@ -32,8 +32,10 @@ afterAll(async () => {
   await toolbar?.close();
 });
 
-describe('the toolbar page', () => {
-  it('shows the compact bar for a selection and reports its size', async () => {
+/** Each step starts where the one before it left the page, so the journey is one test. */
+const steps = {
+  /** The compact bar for a selection, which reports its size. */
+  async compactBar(): Promise<void> {
     main.push('set-selected-text', SELECTION, 'toolbar');
     const bar = page.getByRole('toolbar', { name: 'Tavu actions' });
     await bar.waitFor({ timeout: 10_000 });
@@ -55,9 +57,10 @@ describe('the toolbar page', () => {
       width: Math.ceil(box!.width),
       height: Math.ceil(box!.height),
     });
-  });
+  },
 
-  it('opens Translate, streams its answer as Markdown and inserts it', async () => {
+  /** Translate opens, streams its answer as Markdown and inserts it. */
+  async translate(): Promise<void> {
     await page.getByRole('button', { name: 'Translate' }).click();
     const [expand] = await main.waitForCall('toolbar-expand');
     expect(expand.args[0]).toEqual({ action: 'open', panel: 'translate', width: 760, height: 640 });
@@ -85,9 +88,10 @@ describe('the toolbar page', () => {
     await insert.click();
     const [paste] = await main.waitForCall('paste-text');
     expect(paste.args[0]).toEqual({ text: 'Hallo **alle** zusammen', appPID: 4242 });
-  });
+  },
 
-  it('shows the original text without the colours, fonts and sizes it came with', async () => {
+  /** The original text without the colours, fonts and sizes it came with. */
+  async originalText(): Promise<void> {
     main.push(
       'set-selected-text',
       {
@@ -124,12 +128,22 @@ describe('the toolbar page', () => {
     expect(styles.heading).toEqual(['17.6px', '17.6px']);
     await page.getByRole('button', { name: 'Done' }).click();
     await viewer.waitFor({ state: 'detached', timeout: 10_000 });
-  });
+  },
 
-  it('returns to the bar when the window hides and reports its size again', async () => {
+  /** Back to the bar when the window hides, which reports its size again. */
+  async backToBar(): Promise<void> {
     const before = main.callsOf('toolbar-compact-size').length;
     main.push('toolbar-reset-ui', undefined, 'toolbar');
     await page.getByRole('toolbar', { name: 'Tavu actions' }).waitFor({ timeout: 10_000 });
     await main.waitForCall('toolbar-compact-size', before + 1);
-  });
+  },
+};
+
+describe('the toolbar page', () => {
+  it('shows the bar for a selection, translates and inserts, shows the original plainly and returns to the bar', async () => {
+    await steps.compactBar();
+    await steps.translate();
+    await steps.originalText();
+    await steps.backToBar();
+  }, 180_000);
 });

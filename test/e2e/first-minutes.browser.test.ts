@@ -4,9 +4,9 @@
  * release feed as up to date, and after "Sign out" on the dashboard the toolbar stops at its
  * sign-in gate without sending a text request. Screenshots go to out/test-screenshots.
  */
-import { mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { saveViewportScreenshot } from '../support/screenshots';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
@@ -35,14 +35,13 @@ afterAll(async () => {
 });
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const file = resolve(SCREENSHOTS, name);
-  await page.screenshot({ path: file });
-  expect(statSync(file).size).toBeGreaterThan(0);
+  await saveViewportScreenshot(page, resolve(SCREENSHOTS, name));
 }
 
-describe('the first minutes', () => {
-  it('signs in through the stand-in and leaves no sign-in tab open', async () => {
+/** Each step starts where the one before it left the app, so the first minutes are one test. */
+const steps = {
+  /** Signing in through the stand-in leaves no sign-in tab open. */
+  async signIn(): Promise<void> {
     const signedOut = await waitUntil(() => app.dashboardWindow() ?? undefined, 'the dashboard');
     const first = await app.shell.browser.whenOpen(signedOut);
     expect(first).not.toBeNull();
@@ -57,9 +56,10 @@ describe('the first minutes', () => {
     const page = await app.shell.browser.whenOpen(win!);
     expect(page).not.toBeNull();
     dashboard = page!;
-  });
+  },
 
-  it('Settings shows the observer allowed and the release feed up to date', async () => {
+  /** Settings shows the observer allowed and the release feed up to date. */
+  async settings(): Promise<void> {
     await dashboard
       .getByRole('navigation')
       .getByRole('button', { name: 'Settings' })
@@ -68,9 +68,10 @@ describe('the first minutes', () => {
     await dashboard.getByText("You're up to date.").waitFor({ timeout: TIMEOUT });
     expect(await dashboard.getByText('Allowed, starting').count()).toBe(0);
     await screenshot(dashboard, 'first-minutes-settings.png');
-  });
+  },
 
-  it('after "Sign out" on the dashboard, Translate stops at the gate and sends nothing', async () => {
+  /** After "Sign out" on the dashboard, Translate stops at the gate and sends nothing. */
+  async signOutThenTranslate(): Promise<void> {
     const toolbar = await app.toolbarPage();
     await dashboard.getByRole('button', { name: 'Open profile menu' }).click();
     await dashboard.getByRole('menuitem', { name: 'Sign out' }).click();
@@ -101,5 +102,13 @@ describe('the first minutes', () => {
     expect(app.recorder.events('action_failed')).toEqual([]);
     expect(app.standin.requestsTo('processTextStream')).toEqual([]);
     expect(app.standin.requestsTo('processText')).toEqual([]);
-  });
+  },
+};
+
+describe('the first minutes', () => {
+  it('signs in leaving no tab, shows Settings allowed and up to date, and after "Sign out" Translate stops at the gate', async () => {
+    await steps.signIn();
+    await steps.settings();
+    await steps.signOutThenTranslate();
+  }, 180_000);
 });

@@ -29,9 +29,18 @@ function mergeOsSettings(patch: unknown): void {
   profile = { ...profile, os_settings: osSettings };
 }
 
+/**
+ * Shows a scene from a clean start: the idle scene first, so that nothing of the scene before
+ * (a scrolled row, an earlier answer, recorded runs) carries over, whatever ran before.
+ */
 async function setScene(page: Page, scene: Record<string, unknown>): Promise<void> {
-  await page.evaluate((next) => window.toolbarHarness.setScene(next as never), scene);
-  await page.locator(`[data-scene="${scene.name as string}"]`).waitFor({ timeout: 10_000 });
+  for (const next of [{ name: 'idle' }, scene]) {
+    await page.evaluate((shown) => {
+      window.toolbarHarness.runs.length = 0;
+      window.toolbarHarness.setScene(shown as never);
+    }, next);
+    await page.locator(`[data-scene="${next.name as string}"]`).waitFor({ timeout: 10_000 });
+  }
 }
 
 beforeAll(async () => {
