@@ -1,0 +1,104 @@
+/**
+ * The first-run guide through the whole app on the browser host: from a fresh start signed out,
+ * the guide's log-in link opens the stand-in's sign-in page, the guide resumes at the practice,
+ * a keyboard paste into the practice field fixes the sentence, Done finishes the guide and opens
+ * the checklist; the account holds the completed guide record and analytics the practice's and
+ * the guide's events; a Rewrite driven through the observer's hotkey ticks Rewrite off.
+ */
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { saveViewportScreenshot } from '../support/screenshots';
+import { startWholeApp, waitUntil, type WholeApp } from './app';
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
+const TIMEOUT = 30_000;
+const FIXED =
+  'Hi Zelna, I can’t make it to the meeting tomorrow. My son is sick, sorry for the late notice.';
+
+let app: WholeApp;
+
+beforeAll(async () => {
+  app = await startWholeApp();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function dashboardPage(): Promise<Page> {
+  const win = await waitUntil(() => app.dashboardWindow() ?? undefined, 'the dashboard window');
+  const page = await app.shell.browser.whenOpen(win);
+  if (!page) throw new Error('The dashboard window has no page');
+  return page;
+}
+
+it('signs in from the guide, practises, finishes, and the checklist follows a driven Rewrite', async () => {
+  const page = await dashboardPage();
+  await page.locator('[data-view="signed-out"] [data-guide-step="toolbar"]').waitFor({
+    timeout: TIMEOUT,
+  });
+
+  const pagesBefore = app.shell.browser.systemBrowserPages().length;
+  await page.getByRole('button', { name: 'Already have an account? Log in' }).click();
+  await page.getByText('Finish signing in in your browser').waitFor({ timeout: TIMEOUT });
+  const signInPage = await waitUntil(
+    () => app.shell.browser.systemBrowserPages()[pagesBefore],
+    "the stand-in's sign-in page in the system browser",
+    TIMEOUT,
+  );
+  await signInPage.locator('#continue').click({ timeout: TIMEOUT });
+
+  await page.locator('[data-view="onboarding"] [data-guide-step="try-it"]').waitFor({
+    timeout: TIMEOUT,
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(page.url()).origin,
+  });
+  await page.evaluate((text) => navigator.clipboard.writeText(text), FIXED);
+  const field = page.getByLabel('Practice sentence');
+  await field.focus();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Control+V');
+  await page.locator('[data-practice-hint="success"]').waitFor({ timeout: TIMEOUT });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText("You're all set").waitFor({ timeout: TIMEOUT });
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('banner').getByText('Get started', { exact: true }).waitFor({
+    timeout: TIMEOUT,
+  });
+
+  await expect
+    .poll(
+      () =>
+        (
+          app.standin.account.profile.os_settings as Record<
+            string,
+            { onboarding?: { status?: string } }
+          >
+        ).linux?.onboarding?.status,
+      { timeout: TIMEOUT },
+    )
+    .toBe('completed');
+
+  const area = app.shell.screen.getPrimaryDisplay().workArea;
+  await app.drive({
+    command: 'select',
+    text: 'i cant make it tomorow',
+    x: area.x + 400,
+    y: area.y + 300,
+    pid: 4242,
+    app: 'Editor',
+  });
+  await app.drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
+  await page.locator('[data-item="rewrite"][data-done]').waitFor({ timeout: TIMEOUT });
+  await saveViewportScreenshot(page, resolve(SCREENSHOTS, 'guide-road-checklist.png'));
+
+  // Quitting sends the analytics still queued.
+  await app.close();
+  const names = app.recorder.events().map((event) => event.event);
+  expect(names).toContain('onboarding_try_it_succeeded');
+  expect(names).toContain('onboarding_completed');
+  expect(app.recorder.events('onboarding_completed')[0]?.properties).toMatchObject({
+    tried_it: true,
+  });
+});
