@@ -86,6 +86,8 @@ export interface WholeApp {
   pasteLog(): Promise<PasteRecord[]>;
   toolbarWindow(): ShellWindow | null;
   dashboardWindow(): ShellWindow | null;
+  /** The browser page of the dashboard window (waits for the window and its page). */
+  dashboardPage(timeoutMs?: number): Promise<Page>;
   /** The browser page of the current toolbar window (waits for the window and its page). */
   toolbarPage(timeoutMs?: number): Promise<Page>;
   /**
@@ -320,6 +322,15 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     return page;
   }
 
+  async function dashboardPage(timeoutMs = 30_000): Promise<Page> {
+    const win = await waitUntil(
+      () => dashboard.getDashboardWindow() ?? undefined,
+      'the dashboard window',
+      timeoutMs,
+    );
+    return pageOf(win, 'dashboard', timeoutMs);
+  }
+
   return {
     shell,
     userDataDir,
@@ -343,13 +354,9 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       );
       return pageOf(win, 'toolbar', timeoutMs);
     },
+    dashboardPage,
     async signIn(timeoutMs = 30_000) {
-      const win = await waitUntil(
-        () => dashboard.getDashboardWindow() ?? undefined,
-        'the dashboard window',
-        timeoutMs,
-      );
-      const page = await pageOf(win, 'dashboard', timeoutMs);
+      const page = await dashboardPage(timeoutMs);
       await page.locator('[data-view="signed-out"]').waitFor({ timeout: timeoutMs });
       const pagesBefore = shell.browser.systemBrowserPages().length;
       await page.evaluate(() =>
