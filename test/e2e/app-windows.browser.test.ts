@@ -152,6 +152,6 @@ describe("the app's own windows", () => {
     await saveViewportScreenshot(again.page, resolve(SCREENSHOTS, 'app-windows-panel.png'));
 
     expect(app.fatalFailures).toEqual([]);
-    expect(app.appLogs.filter((entry) => entry.level === 'error')).toEqual([]);
+    expect(app.hostLogs.filter((entry) => entry.level === 'error')).toEqual([]);
   }, 240_000);
 });

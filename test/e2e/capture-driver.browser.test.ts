@@ -30,6 +30,11 @@ beforeAll(async () => {
   const page = await app.shell.browser.whenOpen(overlayWindow);
   if (!page) throw new Error('The capture overlay has no page');
   overlay = page;
+  // The overlay page was prewarmed at start-up; wait until it has loaded.
+  await waitUntil(
+    async () => ((await page.title().catch(() => '')) === 'Tavu Overlay' ? true : undefined),
+    'the capture page loaded',
+  );
 }, 120_000);
 
 afterAll(async () => {
