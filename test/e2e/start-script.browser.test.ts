@@ -27,12 +27,22 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-/** The environment without any of the app's variables and without a display. */
-function cleanEnv(extra: Record<string, string>, home: string): NodeJS.ProcessEnv {
+/** The environment of the command line that ran the tests: without what the test runner adds. */
+function commandLineEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
+    // The runner's NODE_ENV=test would make the page build a development one.
+    if (name.startsWith('VITEST') || name === 'NODE_ENV' || name === 'TEST') continue;
+    env[name] = value;
+  }
+  return env;
+}
+
+/** That environment without any of the app's variables and without a display. */
+function cleanEnv(extra: Record<string, string>, home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(commandLineEnv())) {
     if (name.startsWith('TAVU_') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY') continue;
-    if (name.startsWith('VITEST') || name === 'NODE_ENV') continue;
     env[name] = value;
   }
   return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
@@ -91,7 +101,11 @@ afterEach(async () => {
 
 afterAll(async () => {
   // Back to the build that the other tests run against.
-  const build = spawn(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'ignore' });
+  const build = spawn(process.execPath, ['scripts/build.mjs'], {
+    cwd: ROOT,
+    env: commandLineEnv(),
+    stdio: 'ignore',
+  });
   await new Promise((done) => build.once('exit', done));
 }, TIMEOUT);
 
