@@ -3,16 +3,20 @@
  * - request round trips through the bridge (1000 sequential), beside bare CDP
  *   Runtime.evaluate round trips in the same run;
  * - main-to-page events (200, one at a time, one-way time measured in the page);
- * - time from start to the first page loaded.
+ * - time from start to the first page loaded;
+ * - opening a window (request to its page loaded, 20 times), beside the bare popup open of the
+ *   boot page (window.open to the new page's appearance) in the same run.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createBrowserShell } from '../platform/shell/browser/index';
+import { BOOT_PAGE_URL } from '../platform/shell/browser/pages';
 
 const ROUND_TRIPS = 1000;
 const EVENTS = 200;
+const WINDOW_OPENS = 20;
 const ROOT = resolve(import.meta.dirname, '..');
 
 function quantile(values: number[], q: number): number {
@@ -103,6 +107,38 @@ try {
     if (i >= 10) eventDelays.push(delay);
   }
 
+  // A window as the app opens one: the request, then its page loaded.
+  const windowOpenTimes: number[] = [];
+  for (let i = 0; i < WINDOW_OPENS + 2; i += 1) {
+    const start = performance.now();
+    const opened = shell.windows.create({ kind: 'toolbar', width: 560, height: 72, show: false });
+    const pageLoaded = new Promise<void>((done) =>
+      opened.webContents.once('did-finish-load', done),
+    );
+    opened.webContents.loadPage('toolbar.html');
+    await pageLoaded;
+    if (i >= 2) windowOpenTimes.push(performance.now() - start);
+    opened.destroy();
+  }
+
+  // The bare popup open of the boot page, without the host's adoption, bridge or page load.
+  const context = shell.browser.context();
+  const boot = context?.pages().find((candidate) => candidate.url() === BOOT_PAGE_URL);
+  if (!context || !boot) throw new Error('The boot page is not running');
+  const bootSession = await context.newCDPSession(boot);
+  const popupTimes: number[] = [];
+  for (let i = 0; i < WINDOW_OPENS + 2; i += 1) {
+    const start = performance.now();
+    const appeared = context.waitForEvent('page');
+    await bootSession.send('Runtime.evaluate', {
+      expression: `void window.open('about:blank#bench-${i}', '_blank', 'popup,noopener,width=560,height=72')`,
+      userGesture: true,
+    });
+    await appeared;
+    if (i >= 2) popupTimes.push(performance.now() - start);
+  }
+  await bootSession.detach();
+
   console.log(`Chromium ${shell.browser.browserVersion() ?? 'unknown'}`);
   console.log(
     `request round trip, browser host (${ROUND_TRIPS} sequential): median ${ms(quantile(requestTimes, 0.5))}, p99 ${ms(quantile(requestTimes, 0.99))}`,
@@ -112,6 +148,12 @@ try {
   );
   console.log(`main-to-page event (${EVENTS}): median ${ms(quantile(eventDelays, 0.5))}`);
   console.log(`start to first page loaded: ${ms(firstPageMs)}`);
+  console.log(
+    `open a window (request to page loaded, median of ${WINDOW_OPENS}): ${ms(quantile(windowOpenTimes, 0.5))}`,
+  );
+  console.log(
+    `bare popup open of the boot page (median of ${WINDOW_OPENS}): ${ms(quantile(popupTimes, 0.5))}`,
+  );
 } finally {
   await shell.browser.shutdown();
   await rm(userDataDir, { recursive: true, force: true });
