@@ -19,16 +19,34 @@ import type { AddressInfo } from 'node:net';
 /** The anonymous key the stand-in's refresh grant accepts unless told otherwise. */
 export const STANDIN_ANON_KEY = 'standin-anon-key';
 
-/** A port on 127.0.0.1 that is free right now. */
-export async function findFreeLoopbackPort(): Promise<number> {
-  const probe = http.createServer();
+/**
+ * Servers listening on ports handed out by `reserveLoopbackPort` and not yet taken. Keeping the
+ * port open until the stand-in takes its server over leaves no moment in which another process
+ * (a parallel test) could be given the same port.
+ */
+const reservedServers = new Map<number, http.Server>();
+
+/** A port on 127.0.0.1 kept listening until `takeReservedServer` hands its server over. */
+export async function reserveLoopbackPort(): Promise<number> {
+  const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => resolve());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
   });
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const { port } = server.address() as AddressInfo;
+  // A reservation alone does not keep the process running.
+  server.unref();
+  reservedServers.set(port, server);
   return port;
+}
+
+/** The listening server of a reserved port, once; undefined for a port not reserved here. */
+export function takeReservedServer(port: number | undefined): http.Server | undefined {
+  if (port === undefined) return undefined;
+  const server = reservedServers.get(port);
+  reservedServers.delete(port);
+  server?.ref();
+  return server;
 }
 
 export interface StandinBuildConfig {
@@ -44,7 +62,7 @@ export interface StandinBuildConfig {
 export async function prepareStandinBuildConfig(
   options: { analytics?: boolean } = {},
 ): Promise<StandinBuildConfig> {
-  const port = await findFreeLoopbackPort();
+  const port = await reserveLoopbackPort();
   const url = `http://127.0.0.1:${port}`;
   process.env.TAVU_API_SERVER = url;
   process.env.TAVU_WEB_URL = url;

@@ -24,7 +24,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { SERVICE_ENDPOINTS, type ServiceEndpointName } from '../../shared/service-endpoints';
-import { STANDIN_ANON_KEY } from './env';
+import { STANDIN_ANON_KEY, takeReservedServer } from './env';
 import type {
   Category,
   ExplainStructuredReply,
@@ -972,7 +972,10 @@ export async function startServiceStandin(
     return answerProtected(matched.route, matched.id, parseJson(text), response);
   }
 
-  const server = http.createServer((request, response) => {
+  // A port reserved for the build configuration comes with its server already listening.
+  const reserved = takeReservedServer(options.port);
+  const server = reserved ?? http.createServer();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) {
         sendJson(response, 500, {
@@ -987,10 +990,12 @@ export async function startServiceStandin(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  if (!reserved) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  }
   const port = (server.address() as AddressInfo).port;
 
   return {
