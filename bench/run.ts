@@ -164,3 +164,10 @@ await import('./ndjson-reader');
 
 // The toolbar's road through the whole app (selection to compact bar, stream start to first chunk).
 await import('./toolbar-road');
+
+// The dashboard: its start-up script share and the prompt test pane's streaming.
+{
+  const { run: runDashboard } = await import('./dashboard');
+  const { formatTable } = await import('./table');
+  console.log(formatTable(await runDashboard()));
+}

@@ -1,18 +1,24 @@
 /** The instruction of Rewrite, Explain, Translate or Alternatives: a prompt picker over its text. */
-import { useEffect, useMemo } from 'react';
-import { Stack } from '@chakra-ui/react';
+import { lazy, Suspense, useEffect, useMemo } from 'react';
+import { Box, Stack } from '@chakra-ui/react';
 import type { PromptConfigurableToolbarActionId } from '../../../shared/toolbar-action-configs';
 import { PromptTemplateCombobox } from '../../shared/pickers/PromptTemplateCombobox';
 import { usePrompts, useTemplates } from '../../shared/toolbar/prompt-catalogue';
 import { buildPromptTemplateComboboxItems } from '../../shared/toolbar/prompt-catalogue-model';
 import { useToolbarActionConfigs } from '../../shared/toolbar/ToolbarActionConfigsProvider';
-import { PromptTextEditor } from '../prompt-editor/PromptTextEditor';
 import {
   instructionConsistencyPatch,
   instructionEditPatch,
   instructionPickPatch,
   resolveInstructionPicker,
 } from './instruction-picker';
+
+// The rich-text editor is loaded with the first open card, so the page starts without it.
+const PromptTextEditor = lazy(() =>
+  import('../prompt-editor/PromptTextEditor').then((module) => ({
+    default: module.PromptTextEditor,
+  })),
+);
 
 export interface PromptActionConfigSectionProps {
   actionId: PromptConfigurableToolbarActionId;
@@ -60,14 +66,16 @@ export function PromptActionConfigSection({
           updateActionConfig(actionId, instructionPickPatch(item, view.shownText))
         }
       />
-      <PromptTextEditor
-        value={view.shownText}
-        variant="field"
-        minHeight="140px"
-        placeholder="Write your own instruction, or edit the selected prompt"
-        disabled={isDisabled}
-        onChange={(text) => updateActionConfig(actionId, instructionEditPatch(text, view.picked))}
-      />
+      <Suspense fallback={<Box minH="140px" />}>
+        <PromptTextEditor
+          value={view.shownText}
+          variant="field"
+          minHeight="140px"
+          placeholder="Write your own instruction, or edit the selected prompt"
+          disabled={isDisabled}
+          onChange={(text) => updateActionConfig(actionId, instructionEditPatch(text, view.picked))}
+        />
+      </Suspense>
     </Stack>
   );
 }
