@@ -173,6 +173,18 @@ describe('automatic routing after sign-in', () => {
     await waitFor(() => expect(headerTitle()).toContain('Get started'));
   });
 
+  it('a sign-in started from the guide resumes it at the practice, with no landing of its own', async () => {
+    const target = start();
+    fireEvent.click(await screen.findByRole('button', { name: 'Already have an account? Log in' }));
+    expect(target.callsOf('login')).toHaveLength(1);
+    // The account's guide is done, so without the resume step the page would land on Toolbar.
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
+    await waitFor(() => expect(pageViews(target)).toEqual([{ page: 'onboarding' }]));
+    const guide = document.querySelector('[data-view="onboarding"]');
+    expect(guide?.getAttribute('data-guide-mode')).toBe('flow');
+    expect(await screen.findByText('Now you try')).toBeTruthy();
+  });
+
   it('waits while the guide record is not in', async () => {
     const target = start();
     target.handle('getProfile', () => new Promise(() => undefined));
