@@ -13,8 +13,10 @@ import type { JSXElementConstructor, ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import { KitProvider } from '../toolbar/testing';
 
-configure({ asyncUtilTimeout: 5000 });
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+// Generous on purpose: with several test runs at once on a shared machine (four busy workers per
+// core) a whole-page render that takes two seconds alone has taken thirty.
+configure({ asyncUtilTimeout: 15_000 });
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 export interface KitWarmUpOptions {
   /** The providers around the tree: the kit alone by default, none for a tree that has its own. */
