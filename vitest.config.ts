@@ -13,6 +13,10 @@ export default defineConfig({
           include: ['{main,bridge,renderer,shared,platform,test}/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           environment: 'node',
+          // Limits, not speed goals: with several runs at once on one machine a first render of
+          // the UI kit alone has taken over five seconds.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
