@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
 
 const platformInternals = {
   group: ['**/platform/*/**', '!**/platform/index', '!**/platform/index.ts'],
@@ -27,6 +28,17 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    // No import cycles; the on-demand panel loaders' dynamic imports are not counted.
+    files: ['**/*.{ts,tsx}'],
+    ...importX.flatConfigs.typescript,
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
     },
   },
   {

@@ -9,6 +9,8 @@ import { app, installShell, loadBrowserShell, type HostLogLevel } from '../platf
 import { log, withLogContext } from './core/logger';
 import { setIsQuitting } from './core/quitting';
 import { printStartBanner } from './core/start-banner';
+import { installUpdateChecks } from './core/update-checks';
+import { installUpdates } from './core/updates';
 import {
   getRelaunchState,
   isReadySequenceFinished,
@@ -22,9 +24,11 @@ import './services/text-requests';
 import './services/text-stream';
 import './services/proofread';
 import './selection/toolbar-prewarm';
-import './core/updates';
 import './core/tray';
 import './selection/drag-capture';
+
+installUpdates();
+installUpdateChecks();
 
 const shell = await loadBrowserShell();
 installShell(shell);

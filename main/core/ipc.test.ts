@@ -134,7 +134,7 @@ describe('handler registration', () => {
   });
 
   it('with the handler modules loaded, setup and the two stream registrations handle every request channel exactly once', async () => {
-    await import('./updates');
+    (await import('./updates')).installUpdates();
     await import('../services/auth');
     await import('../services/relay-handlers');
     await import('../services/text-requests');

@@ -3,13 +3,7 @@
  * the channel policy, the ordered registration of every handler group, and the window and
  * permission requests.
  */
-import {
-  ipc,
-  windows,
-  type IpcEvent,
-  type ShellWebContents,
-  type ShellWindow,
-} from '../../platform/index';
+import { ipc, type IpcEvent, type ShellWindow } from '../../platform/index';
 import {
   IPC_EVENTS,
   mayPageSend,
@@ -22,122 +16,26 @@ import type { ScreenReadingStatus, SelectionObserverStatus } from '../../shared/
 import { registerAnalyticsHandlers } from './analytics';
 import { log, withLogContext, type LogContext } from './logger';
 import { registerStoreHandlers } from './store';
+import {
+  getDashboardWindow,
+  isLive,
+  safeSendToWindow,
+  setDashboardWindowProvider,
+  setToolbarWindowProvider,
+} from './window-messages';
 
-/* ------------------------------------------------------------------------ */
-/* Safe send                                                                 */
-/* ------------------------------------------------------------------------ */
-
-/** The error's message, or the value turned into text. */
-export function getErrorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}
-
-/** A window or page that still exists; a throwing check counts as gone. */
-function isLive<T extends { isDestroyed(): boolean }>(target: T | null | undefined): target is T {
-  if (!target) return false;
-  try {
-    return !target.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-export function canSendToWebContents(
-  contents: ShellWebContents | null | undefined,
-): contents is ShellWebContents {
-  if (!isLive(contents)) return false;
-  try {
-    return !(typeof contents.isCrashed === 'function' && contents.isCrashed());
-  } catch {
-    return false;
-  }
-}
-
-/** Sends one event with one payload (or none); false when the page cannot receive it. */
-export function safeSendToWebContents(
-  contents: ShellWebContents | null | undefined,
-  channel: string,
-  payload?: unknown,
-): boolean {
-  if (!canSendToWebContents(contents)) return false;
-  try {
-    if (payload === undefined) contents.send(channel);
-    else contents.send(channel, payload);
-    return true;
-  } catch (error) {
-    let webContentsId: number | null = null;
-    try {
-      webContentsId = contents.id;
-    } catch {
-      webContentsId = null;
-    }
-    log.warn(
-      'Failed to send IPC message',
-      withLogContext('safe-send', 'IPC_SEND_FAILED', {
-        channel,
-        webContentsId,
-        error: getErrorMessage(error),
-      }),
-    );
-    return false;
-  }
-}
-
-export function safeSendToWindow(
-  win: ShellWindow | null | undefined,
-  channel: string,
-  payload?: unknown,
-): boolean {
-  if (!isLive(win)) return false;
-  let contents: ShellWebContents;
-  try {
-    contents = win.webContents;
-  } catch {
-    return false;
-  }
-  return safeSendToWebContents(contents, channel, payload);
-}
-
-/** Sends to each window in order, skipping missing ones; gives the number reached. */
-export function safeSendToWindows(
-  list: ReadonlyArray<ShellWindow | null | undefined>,
-  channel: string,
-  payload?: unknown,
-): number {
-  let reached = 0;
-  for (const win of list) if (safeSendToWindow(win, channel, payload)) reached += 1;
-  return reached;
-}
-
-/** Sends to every open window of the app (or the given ones); gives the number reached. */
-export function safeBroadcastToWindows(
-  channel: string,
-  payload?: unknown,
-  list?: ReadonlyArray<ShellWindow | null | undefined>,
-): number {
-  let targets: ReadonlyArray<ShellWindow | null | undefined> = list ?? [];
-  if (!list) {
-    try {
-      targets = windows.getAll();
-    } catch {
-      targets = [];
-    }
-  }
-  return safeSendToWindows(targets, channel, payload);
-}
+export {
+  canSendToWebContents,
+  getDashboardWindow,
+  getErrorMessage,
+  getToolbarWindow,
+  safeBroadcastToWindows,
+  safeSendToWebContents,
+  safeSendToWindow,
+  safeSendToWindows,
+  setDashboardWindowProvider,
+  setToolbarWindowProvider,
+} from './window-messages';
 
 /* ------------------------------------------------------------------------ */
 /* Page loading                                                              */
@@ -168,9 +66,6 @@ export function loadAppPage(
 /* Calls into other modules                                                  */
 /* ------------------------------------------------------------------------ */
 
-type WindowGetter = () => ShellWindow | null;
-
-const noWindow: WindowGetter = () => null;
 const collapsedToolbarState = (): ToolbarState => ({ isExpanded: false, activePanel: null });
 const observerNotStarted = (): SelectionObserverStatus => ({
   isRunning: false,
@@ -181,8 +76,6 @@ const observerNotStarted = (): SelectionObserverStatus => ({
   message: null,
 });
 
-let dashboardWindowProvider: WindowGetter = noWindow;
-let toolbarWindowProvider: WindowGetter = noWindow;
 let showDashboardWindowExplicitlyProvider: () => void = () => {};
 let toolbarStateProvider: () => ToolbarState = collapsedToolbarState;
 let ensureSelectionObserverRunningProvider: (reason: string) => unknown = () => undefined;
@@ -190,32 +83,6 @@ let selectionObserverStatusProvider: () => SelectionObserverStatus = observerNot
 let screenReadingStatusProvider: () => string = () => 'unknown';
 let screenReadingPermissionRequestProvider: () => Promise<boolean> | boolean = () => false;
 let accessibilityPermissionRequestProvider: () => Promise<boolean> | boolean = () => false;
-
-/** The dashboard window module installs its window getter. */
-export function setDashboardWindowProvider(fn: WindowGetter | null): void {
-  dashboardWindowProvider = fn ?? noWindow;
-}
-
-/** The toolbar window module installs its window getter (`getToolbarWindow`). */
-export function setToolbarWindowProvider(fn: WindowGetter | null): void {
-  toolbarWindowProvider = fn ?? noWindow;
-}
-
-function windowOf(provider: WindowGetter): ShellWindow | null {
-  try {
-    return provider();
-  } catch {
-    return null;
-  }
-}
-
-export function getDashboardWindow(): ShellWindow | null {
-  return windowOf(dashboardWindowProvider);
-}
-
-export function getToolbarWindow(): ShellWindow | null {
-  return windowOf(toolbarWindowProvider);
-}
 
 /** `showDashboardWindowExplicitly` of the dashboard window module. */
 export function setShowDashboardWindowExplicitlyProvider(fn: (() => void) | null): void {

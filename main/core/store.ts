@@ -22,7 +22,7 @@ import {
   type StoreSchema,
 } from '../../shared/store-keys';
 import type { StoreChangeEvent } from '../../shared/types/store';
-import { getDashboardWindow, getToolbarWindow, safeSendToWindows } from './ipc';
+import { getDashboardWindow, getToolbarWindow, safeSendToWindows } from './window-messages';
 import { log, withLogContext } from './logger';
 
 export const STORE_FILE_NAME = 'config';

@@ -28,7 +28,6 @@ import {
   consumeShowDashboardAfterUpdate,
   downloadTracking,
   getDownloadedUpdate,
-  getNextUpdateCheckAt,
   installDownloadedUpdate,
   isCancellationError,
   isDownloadStalled,
@@ -37,13 +36,17 @@ import {
   onDownloadedUpdateChange,
   resetUpdateScheduleForTests,
   retryDelayMs,
-  setCaptureOverlayResumeProvider,
   setDownloadedUpdate,
-  setupPowerMonitor,
   startIdleUpdateInstall,
-  startUpdateCheckScheduler,
   watchBackgroundDownload,
 } from './update-schedule';
+import {
+  getNextUpdateCheckAt,
+  resetUpdateChecksForTests,
+  setCaptureOverlayResumeProvider,
+  setupPowerMonitor,
+  startUpdateCheckScheduler,
+} from './update-checks';
 import { checkForUpdates, resetUpdatesForTests } from './updates';
 
 let folder: string;
@@ -67,6 +70,7 @@ beforeEach(() => {
   resetIpcForTests();
   resetUpdatesForTests();
   resetUpdateScheduleForTests();
+  resetUpdateChecksForTests();
   client = createAutoUpdateClient({ cacheDir: path.join(folder, 'cache') });
   setAutoUpdater(client);
   dashboard = windows.create({ kind: 'dashboard', width: 800, height: 600, show: false });
@@ -81,6 +85,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetUpdateScheduleForTests();
+  resetUpdateChecksForTests();
   setCaptureOverlayResumeProvider(null);
   setAutoUpdater(null);
   setIsQuitting(false);

@@ -1,11 +1,11 @@
 /**
- * Downloaded updates, download watching and retries, installing, and the periodic checks.
+ * Downloaded updates, download watching and retries, and installing.
  *
  * The update client downloads an offered update in the background. This module holds the
  * downloaded update (in memory, with change listeners), cancels and retries a download that
  * stops making progress, installs on request or, after a grace hour, while the user is away,
- * remembers across the restart whether the dashboard was open, and runs the hourly checks,
- * which catch up after the computer wakes from sleep.
+ * and remembers across the restart whether the dashboard was open. The hourly checks live in
+ * update-checks.ts.
  */
 import {
   createCancellationToken,
@@ -15,12 +15,16 @@ import {
   type UpdateCheckResult,
 } from '../../platform/index';
 import { IPC_EVENTS } from '../../shared/ipc/channels';
-import { handleAppResume } from '../selection/toolbar-prewarm';
-import { getDashboardWindow, getErrorMessage, getToolbarWindow } from './ipc';
+import {
+  getDashboardWindow,
+  getErrorMessage,
+  getToolbarWindow,
+  safeBroadcastToWindows,
+} from './window-messages';
 import { log, withLogContext } from './logger';
 import { setIsQuitting } from './quitting';
 import { store } from './store';
-import { broadcast, checkForUpdates, describeUpdateError } from './updates';
+import { describeUpdateError } from './update-errors';
 
 const SOURCE = 'auto-updater';
 
@@ -40,9 +44,6 @@ export const READY_GRACE_MS = 3_600_000;
 export const IDLE_THRESHOLD_SECONDS = 600;
 export const POLL_INTERVAL_MS = 300_000;
 
-export const ONE_HOUR = 3_600_000;
-export const UPDATE_JITTER_MAX = 120_000;
-
 export const DOWNLOAD_STALLED_MESSAGE =
   'Update download stalled. It will be retried the next time you check for updates.';
 
@@ -51,13 +52,6 @@ type Timer = ReturnType<typeof setTimeout>;
 function unref(timer: Timer): Timer {
   (timer as { unref?: () => void }).unref?.();
   return timer;
-}
-
-let captureOverlayResumeProvider: () => void = () => {};
-
-/** The capture overlay's resume handling (`handleCaptureOverlayResume`), installed by its module. */
-export function setCaptureOverlayResumeProvider(fn: (() => void) | null): void {
-  captureOverlayResumeProvider = fn ?? (() => {});
 }
 
 /* ------------------------------------------------------------------------ */
@@ -190,7 +184,7 @@ export function watchBackgroundDownload(checkResult: UpdateCheckResult | null | 
           error: describeUpdateError(error).message,
         }),
       );
-      broadcast(IPC_EVENTS.UPDATE_ERROR, describeUpdateError(error));
+      safeBroadcastToWindows(IPC_EVENTS.UPDATE_ERROR, describeUpdateError(error));
     },
   );
 }
@@ -218,7 +212,7 @@ export function handleStalledDownload(): void {
       'Update download stalled and will not be retried again',
       withLogContext(SOURCE, 'UPDATER_DOWNLOAD_STALLED_GIVING_UP', { silentForMs, attempts }),
     );
-    broadcast(IPC_EVENTS.UPDATE_ERROR, { message: DOWNLOAD_STALLED_MESSAGE });
+    safeBroadcastToWindows(IPC_EVENTS.UPDATE_ERROR, { message: DOWNLOAD_STALLED_MESSAGE });
     resetDownloadTracking();
     return;
   }
@@ -376,97 +370,6 @@ export function startIdleUpdateInstall(): void {
   syncPolling();
 }
 
-/* ------------------------------------------------------------------------ */
-/* Periodic checks                                                           */
-/* ------------------------------------------------------------------------ */
-
-const schedule = {
-  updateCheckTimer: null as Timer | null,
-  nextUpdateCheckAt: 0,
-  updateCheckInFlight: false,
-  powerMonitorRegistered: false,
-};
-
-export function getNextUpdateCheckAt(): number {
-  return schedule.nextUpdateCheckAt;
-}
-
-function clearUpdateCheckTimer(): void {
-  if (schedule.updateCheckTimer) clearTimeout(schedule.updateCheckTimer);
-  schedule.updateCheckTimer = null;
-}
-
-export function scheduleNextUpdateCheck(): void {
-  const jitter = Math.floor(Math.random() * UPDATE_JITTER_MAX);
-  schedule.nextUpdateCheckAt = Date.now() + ONE_HOUR + jitter;
-  clearUpdateCheckTimer();
-  schedule.updateCheckTimer = setTimeout(
-    () => void runPeriodicUpdateCheck('periodic'),
-    ONE_HOUR + jitter,
-  );
-}
-
-export function startUpdateCheckScheduler(): void {
-  scheduleNextUpdateCheck();
-}
-
-export async function runPeriodicUpdateCheck(source: 'periodic' | 'resume'): Promise<void> {
-  if (schedule.updateCheckInFlight) return;
-  schedule.updateCheckInFlight = true;
-  clearUpdateCheckTimer();
-  try {
-    await checkForUpdates({ source, force: false });
-  } catch (error) {
-    log.error(
-      'Periodic update check failed',
-      withLogContext('update-scheduler', 'APP_PERIODIC_UPDATE_CHECK_FAILED', {
-        trigger: source,
-        error: getErrorMessage(error),
-      }),
-    );
-  } finally {
-    schedule.updateCheckInFlight = false;
-    scheduleNextUpdateCheck();
-  }
-}
-
-function runResumeHandler(name: string, handler: () => void): void {
-  try {
-    handler();
-  } catch (error) {
-    log.warn(
-      'Resume handling failed',
-      withLogContext('update-scheduler', 'APP_RESUME_HANDLER_FAILED', {
-        handler: name,
-        error: getErrorMessage(error),
-      }),
-    );
-  }
-}
-
-export function handlePowerResume(): void {
-  runResumeHandler('handleAppResume', handleAppResume);
-  runResumeHandler('handleCaptureOverlayResume', () => captureOverlayResumeProvider());
-  if (schedule.updateCheckInFlight) return;
-  if (schedule.nextUpdateCheckAt === 0) {
-    scheduleNextUpdateCheck();
-    return;
-  }
-  const remaining = schedule.nextUpdateCheckAt - Date.now();
-  if (remaining <= 0) {
-    void runPeriodicUpdateCheck('resume');
-    return;
-  }
-  if (schedule.updateCheckTimer) return;
-  schedule.updateCheckTimer = setTimeout(() => void runPeriodicUpdateCheck('periodic'), remaining);
-}
-
-export function setupPowerMonitor(): void {
-  if (schedule.powerMonitorRegistered) return;
-  schedule.powerMonitorRegistered = true;
-  powerMonitor.on('resume', handlePowerResume);
-}
-
 /** Forgets every timer, listener and held update (tests). */
 export function resetUpdateScheduleForTests(): void {
   resetDownloadTracking();
@@ -475,8 +378,4 @@ export function resetUpdateScheduleForTests(): void {
   downloadedUpdateListeners.clear();
   stopPolling();
   idleInstall.started = false;
-  clearUpdateCheckTimer();
-  schedule.nextUpdateCheckAt = 0;
-  schedule.updateCheckInFlight = false;
-  schedule.powerMonitorRegistered = false;
 }

@@ -27,12 +27,14 @@ import {
   resetUpdateScheduleForTests,
   setDownloadedUpdate,
 } from './update-schedule';
+import { installUpdateChecks } from './update-checks';
 import {
   buildChannelFeedUrl,
   checkForUpdates,
   chooseUpdateChannel,
   describeUpdateError,
   inferInitialUpdateChannel,
+  installUpdates,
   isEnvironmentalUpdateError,
   normalizeReleaseNotes,
   parseFeedUrlFromConfig,
@@ -124,6 +126,11 @@ afterEach(() => {
 });
 
 describe('wiring', () => {
+  beforeEach(() => {
+    installUpdates();
+    installUpdateChecks();
+  });
+
   it.each([
     'checkForUpdates',
     'consumeShowDashboardAfterUpdate',

@@ -27,6 +27,9 @@ import type {
   UpdateVersionEvent,
 } from '../../shared/types/updates';
 import { getErrorMessage, safeBroadcastToWindows, setIpcHandlerGroup } from './ipc';
+import { describeUpdateError, isRecord, readString, textForm } from './update-errors';
+
+export { describeUpdateError, readNumber, readString } from './update-errors';
 import { log, withLogContext } from './logger';
 import { setCoreProviders, type UpdateCheckSource } from './providers';
 import { store, updateStore } from './store';
@@ -39,9 +42,7 @@ import {
   onDownloadedUpdateChange,
   noteDownloadProgress,
   setDownloadedUpdate,
-  setupPowerMonitor,
   startIdleUpdateInstall,
-  startUpdateCheckScheduler,
   watchBackgroundDownload,
 } from './update-schedule';
 
@@ -93,7 +94,6 @@ export const CHANNEL_MANIFEST_FILE_NAME = 'latest-mac.yml';
 
 export const NO_FEED_URL_MESSAGE =
   'Could not determine where to check for updates. Try reinstalling Tavu.';
-const UNKNOWN_UPDATE_ERROR = 'Unknown update error';
 
 /* ------------------------------------------------------------------------ */
 /* Module state                                                              */
@@ -144,46 +144,6 @@ function shouldSwitchToFallback(error: unknown): boolean {
 
 export function resolveUpdateChannel(value: unknown): UpdateChannel {
   return value === 'beta' ? 'beta' : UPDATE_CHANNEL_FALLBACK;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
-export function readString(record: unknown, key: string): string | undefined {
-  if (!isRecord(record)) return undefined;
-  const value = record[key];
-  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-}
-
-export function readNumber(record: unknown, key: string): number | undefined {
-  if (!isRecord(record)) return undefined;
-  const value = record[key];
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
-  return undefined;
-}
-
-function textForm(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return UNKNOWN_UPDATE_ERROR;
-  }
-}
-
-export function describeUpdateError(error: unknown): UpdateErrorDetail {
-  if (error === null || error === undefined) return { message: UNKNOWN_UPDATE_ERROR };
-  if (typeof error === 'string') return { message: error.trim() || UNKNOWN_UPDATE_ERROR };
-  if (!isRecord(error)) return { message: textForm(error) };
-  const detail: UpdateErrorDetail = { message: readString(error, 'message') ?? textForm(error) };
-  const code = readString(error, 'code');
-  if (code !== undefined) detail.code = code;
-  const statusCode = readNumber(error, 'statusCode') ?? readNumber(error, 'status');
-  if (statusCode !== undefined) detail.statusCode = statusCode;
-  const url = readString(error, 'url') ?? readString(error, 'href');
-  if (url !== undefined) detail.url = url;
-  return detail;
 }
 
 export function isTransientNetworkError(error: unknown): boolean {
@@ -693,19 +653,20 @@ export function disableDevelopmentUpdateConfig(): void {
   updater().forceDevUpdateConfig = false;
 }
 
-setIpcHandlerGroup('updates', registerUpdateHandlers);
-setDownloadedUpdateSource({
-  getDownloadedUpdate,
-  onDownloadedUpdateChange,
-  installDownloadedUpdate,
-});
-setCoreProviders({
-  checkForUpdates: (source: UpdateCheckSource) =>
-    checkForUpdates({ source, force: source === 'manual' }),
-  consumeShowDashboardAfterUpdate,
-  disableDevelopmentUpdateConfig,
-  inferInitialUpdateChannel,
-  startUpdateCheckScheduler,
-  startIdleUpdateInstall,
-  setupPowerMonitor,
-});
+/** Installs the update requests, the tray's downloaded-update source and the start-up entries. */
+export function installUpdates(): void {
+  setIpcHandlerGroup('updates', registerUpdateHandlers);
+  setDownloadedUpdateSource({
+    getDownloadedUpdate,
+    onDownloadedUpdateChange,
+    installDownloadedUpdate,
+  });
+  setCoreProviders({
+    checkForUpdates: (source: UpdateCheckSource) =>
+      checkForUpdates({ source, force: source === 'manual' }),
+    consumeShowDashboardAfterUpdate,
+    disableDevelopmentUpdateConfig,
+    inferInitialUpdateChannel,
+    startIdleUpdateInstall,
+  });
+}

@@ -33,8 +33,8 @@ async function setUp(platform: ShellPlatform = 'darwin') {
   const overlay: OverlayModule = await import('./capture-overlay');
   const toolbarState = await import('./toolbar-state');
   const providers = await import('../core/providers');
-  const updateSchedule = await import('../core/update-schedule');
-  return { shell, logs, overlay, toolbarState, providers, updateSchedule };
+  const updateChecks = await import('../core/update-checks');
+  return { shell, logs, overlay, toolbarState, providers, updateChecks };
 }
 
 function states(shell: Shell, win: ShellWindow): unknown[] {
@@ -283,7 +283,7 @@ describe('system events', () => {
     // Another part of the app dropped the all-workspaces flag; the handler must put it back.
     win.setVisibleOnAllWorkspaces(false);
     // The power monitor's resume handler reaches the overlay.
-    if (event === 'resume') env.updateSchedule.handlePowerResume();
+    if (event === 'resume') env.updateChecks.handlePowerResume();
     else env.providers.coreProviders().handleCaptureOverlayActiveSpaceChange();
     expect(env.shell.window(win).moveTopCount).toBe(before + (expected ? 1 : 0));
     expect(env.shell.window(win).visibleOnAllWorkspaces).toBe(expected);

@@ -17,7 +17,7 @@ import { isDev } from '../core/env';
 import { loadAppPage, RENDERER_OUTPUT_DIRECTORY, safeSendToWindow } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { setCoreProviders } from '../core/providers';
-import { setCaptureOverlayResumeProvider } from '../core/update-schedule';
+import { setCaptureOverlayResumeProvider } from '../core/update-checks';
 import { createZOrderGuard, isLiveWindow } from './focus';
 import { setCaptureOverlayProvider } from './toolbar-state';
 import { RENDERER_DEV_SERVER_URL_ENV_VAR } from './toolbar-window';
