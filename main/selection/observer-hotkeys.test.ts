@@ -1,11 +1,11 @@
 import {
   OBSERVER_DEFAULT_HOTKEY_TRIGGERS,
   OBSERVER_HOTKEY_TRIGGERS,
-  applyObserverShortcutOverrides,
   formatObserverShortcut,
   resolveActionIdFromObserverTrigger,
   syncObserverHotkeyTriggers,
 } from './observer-hotkeys';
+import { applyObserverShortcutOverrides } from './observer-shortcuts';
 import { getSelectionObserverStatus, initializeSelectionObserver } from './observer-service';
 import {
   makeHelperFixture,

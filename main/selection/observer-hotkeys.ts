@@ -20,13 +20,6 @@ import {
 } from '../../shared/shortcuts';
 import { ToolbarActionId } from '../../shared/toolbar-action-configs';
 import { reportObserverIssue } from './observer-issues';
-import {
-  disposeSelectionSubscription,
-  ensureSelectionObserverRunning,
-  isSelectionObserverPlatform,
-  restartObserverHelperProcessForHotkeys,
-  setObserverStartFailure,
-} from './observer-service';
 
 export { OBSERVER_MODIFIERS, OBSERVER_MODIFIER_ALIASES };
 
@@ -116,24 +109,6 @@ export function configureObserverHotkeys(reason: string): void {
       details: { reason, hotkeys: { ...OBSERVER_HOTKEY_TRIGGERS }, error },
     });
   }
-}
-
-/**
- * Brings the hotkeys in line with the user's shortcuts: sync, hand over, and keep the observer
- * running, restarting its helper when the table changed (on the observer platforms only).
- */
-export async function applyObserverShortcutOverrides(shortcuts?: unknown): Promise<void> {
-  const changed = syncObserverHotkeyTriggers(shortcuts);
-  configureObserverHotkeys('selection-observer-hotkeys-updated');
-  if (!isSelectionObserverPlatform()) return;
-  if (!changed) {
-    ensureSelectionObserverRunning('hotkeys-unchanged');
-    return;
-  }
-  setObserverStartFailure('restarting', HOTKEY_RESTART_STATUS_MESSAGE);
-  disposeSelectionSubscription('selection-observer-hotkeys-updated');
-  await restartObserverHelperProcessForHotkeys();
-  ensureSelectionObserverRunning('hotkeys-updated');
 }
 
 /** The toolbar action of a selection event's trigger, or null. */

@@ -9,6 +9,7 @@
  * hidden and for broken ones; a refused recovery of a broken window is fatal (the app relaunches).
  */
 import { app, type ShellWindow } from '../../platform/index';
+import type { SelectedTextSource, SelectedTextWindow } from '../../shared/types/toolbar';
 import { log, withLogContext } from '../core/logger';
 import { isLiveWindow, requestWindowFocus, type MaybeWindow } from './focus';
 import { dropPendingToolbarActionPendingStatus } from './toolbar-channel';
@@ -17,6 +18,7 @@ import {
   getWindowDebugState,
   isPanelHeld,
   isToolbarWindowHealthy,
+  finishShowTiming,
   logToolbarRevealDebug,
   markExpectedToolbarRendererExit,
   toolbarState,
@@ -24,11 +26,30 @@ import {
   TOOLBAR_RECOVERY_POLICY,
   TOOLBAR_TIMINGS,
 } from './toolbar-state';
-import { finishShowTiming, forgetToolbarWindow, showToolbar } from './toolbar-window';
+import { forgetToolbarWindow } from './toolbar-teardown';
 
 export { isToolbarWindowHealthy };
 
 export type ToolbarFatalFailureHandler = (reason: string) => void;
+
+/** The toolbar window's `showToolbar`: a hidden window's recovery shows the selection again. */
+export type ShowToolbar = (
+  text: string,
+  x: number,
+  y: number,
+  window: SelectedTextWindow | null | undefined,
+  isEditable: boolean,
+  trigger?: string,
+  source?: SelectedTextSource,
+  html?: string,
+) => void;
+
+let showToolbarAgain: ShowToolbar = () => {};
+
+/** Installs the toolbar window's `showToolbar`, which the hidden-window recovery calls. */
+export function setRecoveryShowToolbar(show: ShowToolbar | null): void {
+  showToolbarAgain = show ?? (() => {});
+}
 
 interface RecoveryBudget {
   failures: number;
@@ -406,7 +427,7 @@ export function recoverHiddenToolbarWindow(reason: string): boolean {
     'Recreating toolbar window after reveal remained hidden',
     withLogContext('toolbar', 'TOOLBAR_REVEAL_RECOVERY_RECREATING', { reason }),
   );
-  showToolbar(
+  showToolbarAgain(
     snapshot.text,
     anchor.x,
     anchor.y,

@@ -496,3 +496,21 @@ export function toolbarPageAddressOf(url: string | null | undefined): string | n
   const address = pageAddressOf(url);
   return address !== null && address.endsWith(`/${TOOLBAR_WINDOW_ENTRY_FILE}`) ? address : null;
 }
+
+/** Ends the show timing and logs it; `panelMs` is the time to the panel's first render. */
+export function finishShowTiming(panelMs: number | null): void {
+  const timing = toolbarState.showTiming;
+  if (!timing) return;
+  toolbarState.showTiming = null;
+  log.info(
+    'Toolbar show timing',
+    withLogContext('toolbar', 'TOOLBAR_SHOW_TIMING', {
+      trigger: timing.trigger,
+      warm: timing.warm,
+      ready: timing.ready,
+      panel: timing.panel,
+      revealMs: timing.revealMs,
+      panelMs,
+    }),
+  );
+}

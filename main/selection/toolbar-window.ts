@@ -43,7 +43,6 @@ import {
 import {
   flushToolbarDeliveries,
   queueSelection,
-  dropPendingToolbarActionPendingStatus,
   flushSelection,
   resetPendingToolbarActionDeliveryState,
 } from './toolbar-channel';
@@ -55,7 +54,9 @@ import {
   recoverToolbarWindow,
   resetToolbarRecoveryBudget,
   revealToolbarWindow,
+  setRecoveryShowToolbar,
 } from './toolbar-reveal';
+import { forgetToolbarWindow } from './toolbar-teardown';
 import {
   cancelToolbarHideFollowUps,
   captureOverlay,
@@ -86,6 +87,8 @@ import {
   nearestDisplay,
 } from './work-area';
 
+export { forgetToolbarWindow } from './toolbar-teardown';
+export { finishShowTiming } from './toolbar-state';
 export {
   clearExpectedToolbarRendererExit,
   consumeExpectedToolbarRendererExitForContents,
@@ -269,31 +272,6 @@ export function computeToolbarDistanceThreshold(): number {
 // ---------------------------------------------------------------------------------------------
 // Teardown
 // ---------------------------------------------------------------------------------------------
-
-/**
- * Forgets the current window and resets everything that belonged to it. The pending selection,
- * the queued action and the panel's flags are left to the caller. Safe to run twice (a destroy
- * runs the closed handler, and the destroying path then forgets the window once more).
- */
-export function forgetToolbarWindow(): void {
-  toolbarState.toolbarWindow = null;
-  toolbarState.toolbarWindowMode = null;
-  toolbarZOrderGuard.reset();
-  toolbarPanel().exitToolbarKeyboardMode();
-  toolbarState.rendererReady = false;
-  toolbarState.toolbarRendererSubscriptionsReady = false;
-  toolbarState.toolbarLoadRetryCount = 0;
-  resetPendingToolbarActionDeliveryState();
-  dropPendingToolbarActionPendingStatus();
-  toolbarState.distanceMonitor?.stop();
-  toolbarState.distanceMonitor = null;
-  toolbarState.toolbarLastHiddenAt = 0;
-  toolbarState.toolbarIntentionalHideInFlight = false;
-  toolbarState.revealAwaited = false;
-  toolbarState.toolbarPageAddress = null;
-  toolbarState.toolbarPageLoadRequested = false;
-  cancelToolbarHideFollowUps();
-}
 
 // ---------------------------------------------------------------------------------------------
 // Hides asked for by the app
@@ -734,24 +712,6 @@ export function scheduleToolbarKeyboardModeAfterShow(win: ShellWindow): void {
   }, TOOLBAR_TIMINGS.EXPAND_VISIBILITY_DELAY_MS);
 }
 
-/** Ends the show timing and logs it; `panelMs` is the time to the panel's first render. */
-export function finishShowTiming(panelMs: number | null): void {
-  const timing = toolbarState.showTiming;
-  if (!timing) return;
-  toolbarState.showTiming = null;
-  log.info(
-    'Toolbar show timing',
-    withLogContext('toolbar', 'TOOLBAR_SHOW_TIMING', {
-      trigger: timing.trigger,
-      warm: timing.warm,
-      ready: timing.ready,
-      panel: timing.panel,
-      revealMs: timing.revealMs,
-      panelMs,
-    }),
-  );
-}
-
 function buildSelectedTextPayload(
   text: string,
   position: Point,
@@ -882,3 +842,4 @@ export function getToolbarState(): ToolbarState {
 // The channel handlers reach the toolbar window and its state through these.
 setToolbarWindowProvider(() => toolbarState.toolbarWindow);
 setToolbarStateProvider(() => getToolbarState());
+setRecoveryShowToolbar(showToolbar);

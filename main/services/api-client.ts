@@ -593,3 +593,15 @@ export function handleError(error: unknown, context: Record<string, unknown> = {
   const message = (asRecord(responseOf(error)?.data) as ApiErrorBody | null)?.message;
   throw new Error(typeof message === 'string' && message !== '' ? message : UNKNOWN_ERROR_MESSAGE);
 }
+
+export type TextActionFailureReason = 'cancelled' | 'signed_out' | 'error';
+
+/** "cancelled" for an abort, "signed_out" when the session is no longer accepted, else "error". */
+export function resolveActionFailureReason(
+  error: unknown,
+  isAbort: (error: unknown) => boolean = () => false,
+): TextActionFailureReason {
+  if (isAbort(error)) return 'cancelled';
+  if (isAuthSessionError(error)) return 'signed_out';
+  return 'error';
+}

@@ -14,9 +14,8 @@ import type {
   ExplainStructuredResult,
 } from '../../shared/types/text';
 import { startActionTracking } from '../core/analytics';
-import { isRequestCancelled, qxService } from './api-client';
+import { isRequestCancelled, qxService, resolveActionFailureReason } from './api-client';
 import { buildSourceTextBody, SERVICE_ENDPOINTS } from './service-http';
-import { resolveActionFailureReason } from './text-requests';
 
 /** The record a reply without any field gives. */
 export const EMPTY_EXPLAIN_STRUCTURED: Readonly<ExplainStructuredData> = Object.freeze({

@@ -25,7 +25,12 @@ import { startActionTracking, type ActionTracking } from '../core/analytics';
 import { getErrorMessage } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { setCoreProviders } from '../core/providers';
-import { isRequestCancelled, qxService, toSafeLoggableError } from './api-client';
+import {
+  isRequestCancelled,
+  qxService,
+  resolveActionFailureReason,
+  toSafeLoggableError,
+} from './api-client';
 import {
   cleanupStream,
   createNdjsonLineReader,
@@ -41,7 +46,6 @@ import {
   type StreamBody,
 } from './ndjson';
 import { buildSourceTextBody, NDJSON_CONTENT_TYPE, SERVICE_ENDPOINTS } from './service-http';
-import { resolveActionFailureReason } from './text-requests';
 
 export { createNdjsonLineReader, MAX_NDJSON_BUFFER_SIZE };
 

@@ -11,7 +11,7 @@ import type { ShellWindow } from '../../platform/index';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const apply = vi.hoisted(() => ({ fn: vi.fn<(shortcuts?: unknown) => Promise<void>>() }));
-vi.mock('../selection/observer-hotkeys', () => ({
+vi.mock('../selection/observer-shortcuts', () => ({
   applyObserverShortcutOverrides: apply.fn,
 }));
 

@@ -14,7 +14,7 @@ import type { PlatformKey, PromptWriteBody, ShortcutMap } from '../../shared/typ
 import { ANALYTICS_EVENTS, captureAnalytics } from '../core/analytics';
 import { setIpcHandlerGroup } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
-import { applyObserverShortcutOverrides } from '../selection/observer-hotkeys';
+import { applyObserverShortcutOverrides } from '../selection/observer-shortcuts';
 import { handleError, qxService, toSafeLoggableError } from './api-client';
 import { SERVICE_ENDPOINTS, endpointPathWithId } from './service-http';
 

@@ -41,7 +41,14 @@ import { store } from '../core/store';
 import { hasSelectionObserverSupport } from '../selection/observer-service';
 import { hideToolbarWindowByApp } from '../selection/toolbar-window';
 import { getToolbarWindow } from '../selection/toolbar-state';
-import { handleError, isAuthSessionError, isRequestCancelled, qxService } from './api-client';
+import {
+  handleError,
+  isRequestCancelled,
+  qxService,
+  resolveActionFailureReason,
+} from './api-client';
+
+export { resolveActionFailureReason, type TextActionFailureReason } from './api-client';
 import { cancelExplainStructured, explainStructured, isExplainCancellation } from './explain';
 import {
   cancelProofread,
@@ -206,21 +213,6 @@ export function normalizeProcessTextPayload(payload: unknown): ProcessTextReques
   }
   if (exclude !== undefined) body.exclude = exclude;
   return body;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Failure reasons
-
-export type TextActionFailureReason = 'cancelled' | 'signed_out' | 'error';
-
-/** "cancelled" for an abort, "signed_out" when the session is no longer accepted, else "error". */
-export function resolveActionFailureReason(
-  error: unknown,
-  isAbort: (error: unknown) => boolean = () => false,
-): TextActionFailureReason {
-  if (isAbort(error)) return 'cancelled';
-  if (isAuthSessionError(error)) return 'signed_out';
-  return 'error';
 }
 
 // ---------------------------------------------------------------------------------------------
