@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../support/browser';
 import { buildTestPages, type BuiltTestPages } from '../support/build-test-pages';
 import { createScriptedMain, type ScriptedMain } from '../support/scripted-main';
@@ -117,15 +117,16 @@ describe('page bridge on a built page', () => {
   });
 });
 
+/** Toolbar page trees so far: the crash test's "Try Again" starts a fresh one. */
+let toolbarTrees = 1;
+const verifyCalls = (kind: string) =>
+  main.callsOf('verify-token').filter((call) => call.kind === kind).length;
+
 describe('page hooks against the scripted main process', () => {
-  it('asked "verify-token" once per page and resolved the sign-in state', async () => {
+  it('asked "verify-token" once per page tree and resolved the sign-in state', async () => {
     await waitForText(dashboard, 'auth', 'signed-out');
-    expect(
-      main
-        .callsOf('verify-token')
-        .map((call) => call.kind)
-        .sort(),
-    ).toEqual(['dashboard', 'toolbar']);
+    expect(verifyCalls('dashboard')).toBe(1);
+    expect(verifyCalls('toolbar')).toBe(toolbarTrees);
   });
 
   it('writes a store key; both pages receive "store-changed" and follow', async () => {
@@ -174,7 +175,10 @@ describe('page hooks against the scripted main process', () => {
     });
     // A fresh tree: the providers start over and read the store again.
     const reads = main.callsOf('get-store-value').length;
+    const verifies = verifyCalls('toolbar');
     await toolbar.getByRole('button', { name: 'Try Again' }).click();
+    toolbarTrees += 1;
+    await vi.waitFor(() => expect(verifyCalls('toolbar')).toBe(verifies + 1));
     await waitForText(toolbar, 'store-value', JSON.stringify(main.store.get('explainLanguage')));
     expect(main.callsOf('get-store-value').length).toBeGreaterThan(reads);
     expect(await toolbar.getByText('Something went wrong').count()).toBe(0);
