@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedMain } from '../../../test/support/scripted-main';
 import {
+  PAGE_WAIT_MS,
   observerSelection,
   openToolbarTestPage,
   saveToolbarScreenshot,
@@ -61,7 +62,7 @@ describe('the Prompts panel', () => {
     // A pin on the compact bar opens the panel and runs the pinned prompt.
     main.push('set-selected-text', SELECTION, 'toolbar');
     const pin = page.getByRole('button', { name: 'Formal' });
-    await pin.waitFor({ timeout: 10_000 });
+    await pin.waitFor({ timeout: PAGE_WAIT_MS });
     await pin.click();
     const [expand] = await main.waitForCall('toolbar-expand');
     expect(expand.args[0]).toMatchObject({ action: 'open', panel: 'prompts' });
@@ -74,7 +75,7 @@ describe('the Prompts panel', () => {
       analytics: { promptSource: 'own' },
     });
     const pinned = page.getByRole('group', { name: 'Pinned' });
-    await pinned.getByRole('option', { name: /Formal/ }).waitFor({ timeout: 10_000 });
+    await pinned.getByRole('option', { name: /Formal/ }).waitFor({ timeout: PAGE_WAIT_MS });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Find a prompt');
@@ -84,10 +85,10 @@ describe('the Prompts panel', () => {
       { content: 'Could you **please** send me the file?', streamId: 1 },
       'toolbar',
     );
-    await page.locator('strong', { hasText: 'please' }).waitFor({ timeout: 10_000 });
+    await page.locator('strong', { hasText: 'please' }).waitFor({ timeout: PAGE_WAIT_MS });
     await saveToolbarScreenshot(page, 'toolbar-prompts-streaming.png');
     main.push('process-text-stream-done', { streamId: 1 }, 'toolbar');
-    await page.getByPlaceholder('Ask a follow-up question').waitFor({ timeout: 10_000 });
+    await page.getByPlaceholder('Ask a follow-up question').waitFor({ timeout: PAGE_WAIT_MS });
 
     // Edit on a saved prompt of the sidebar opens it in the dashboard and hides the toolbar.
     const row = page.getByRole('option', { name: /Shorter/ });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedMain } from '../../../test/support/scripted-main';
 import {
+  PAGE_WAIT_MS,
   observerSelection,
   openToolbarTestPage,
   saveToolbarScreenshot,
@@ -67,22 +68,22 @@ describe('the Proofread panel', () => {
       'toolbar',
     );
     const underline = page.locator('[data-correction-id="c1"]');
-    await underline.waitFor({ timeout: 10_000 });
+    await underline.waitFor({ timeout: PAGE_WAIT_MS });
     expect(await underline.textContent()).toBe('Teh');
     await saveToolbarScreenshot(page, 'toolbar-proofread.png');
 
     await underline.click();
     const menu = page.getByRole('menu');
-    await menu.waitFor({ timeout: 10_000 });
+    await menu.waitFor({ timeout: PAGE_WAIT_MS });
     await menu.getByRole('menuitem', { name: 'The' }).click();
-    await menu.waitFor({ state: 'detached', timeout: 10_000 });
+    await menu.waitFor({ state: 'detached', timeout: PAGE_WAIT_MS });
     await expect
-      .poll(() => page.locator('.ProseMirror').textContent(), { timeout: 10_000 })
+      .poll(() => page.locator('.ProseMirror').textContent(), { timeout: PAGE_WAIT_MS })
       .toBe('The cat sat on the mat.');
     expect(await page.locator('.ProseMirror strong').textContent()).toBe('The');
 
     const insert = page.getByRole('button', { name: 'Insert into the app' });
-    await expect.poll(() => insert.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => insert.isEnabled(), { timeout: PAGE_WAIT_MS }).toBe(true);
     await insert.click();
     const [paste] = await main.waitForCall('paste-text');
     const sent = paste.args[0] as { text: string; appPID: number; html?: string };

@@ -30,6 +30,9 @@ export interface ToolbarTestPageOptions {
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../../out/test-screenshots');
 
+/** How long a page step may take to show: long enough for several test runs on one machine. */
+export const PAGE_WAIT_MS = 30_000;
+
 /** A selection as the observer reports it, for "set-selected-text". */
 export function observerSelection(text: string, extra: Record<string, unknown> = {}) {
   return {
