@@ -330,7 +330,11 @@ describe('accessibility gate', () => {
       ['onboarding_step_viewed', { step: 'permissions', mode: 'gate' }],
     ]);
     const button = screen.getByRole('button', { name: /Enable Accessibility/ });
-    fireEvent.click(button);
+    // Two clicks before the page re-renders: the busy button cannot stop the second one.
+    act(() => {
+      button.click();
+      button.click();
+    });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /Opening access settings/ }));
     expect(target.callsOf('requestAccessibilityPermission')).toHaveLength(1);
