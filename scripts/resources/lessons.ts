@@ -285,6 +285,7 @@ async function perform(page: Page, main: ScriptedMain, lesson: LessonId): Promis
   }
   const action = PANEL_ACTION[lesson];
   if (!action) return;
+  const streamsBefore = main.callsOf('process-text-stream-start').length;
   await page.locator(`[data-action-id="${action}"]`).first().click();
   await mark(page, 'has-panel');
   if (lesson === 'proofread') {
@@ -322,10 +323,14 @@ async function perform(page: Page, main: ScriptedMain, lesson: LessonId): Promis
     return;
   }
   const chunks = ANSWERS[lesson] ?? [];
-  await main.waitForCall('process-text-stream-start', 1, 5_000).catch(() => undefined);
+  await main
+    .waitForCall('process-text-stream-start', streamsBefore + 1, 5_000)
+    .catch(() => undefined);
+  // A panel may start its stream again once its other requests are answered: answer the last.
+  await wait(350);
   const streamId = main.callsOf('process-text-stream-start').length;
   for (const content of chunks) {
-    await wait(280);
+    await wait(200);
     main.push('process-text-stream-chunk', { content, streamId }, 'toolbar');
   }
   main.push('process-text-stream-done', { streamId }, 'toolbar');
