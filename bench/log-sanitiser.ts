@@ -1,6 +1,6 @@
 /**
  * Cost of one error log call with a large nested object through the report bridge's sanitiser.
- * Prints figures only:  node --import tsx bench/log-sanitiser.ts
+ * Alone: node --import tsx bench/log-sanitiser.ts (also run by `npm run bench`).
  */
 import { performance } from 'node:perf_hooks';
 import {
@@ -10,6 +10,7 @@ import {
   sanitizeValue,
   toContext,
 } from '../main/core/error-reports';
+import { infoRow, isMainModule, runAlone, type BenchRow } from './table';
 
 function largeObject(depth: number, breadth: number): Record<string, unknown> {
   if (depth === 0)
@@ -21,28 +22,34 @@ function largeObject(depth: number, breadth: number): Record<string, unknown> {
   return record;
 }
 
-function measure(label: string, iterations: number, fn: () => void): void {
+function measure(label: string, iterations: number, fn: () => void): BenchRow {
   for (let i = 0; i < Math.min(5, iterations); i += 1) fn();
   const start = performance.now();
   for (let i = 0; i < iterations; i += 1) fn();
   const perCallUs = ((performance.now() - start) * 1000) / iterations;
-  console.log(
-    `${label.padEnd(44)} ${perCallUs.toFixed(1).padStart(9)} µs/call  (${iterations} calls)`,
+  return infoRow(
+    `Log sanitiser: ${label}`,
+    `${perCallUs.toFixed(1)} µs/call (${iterations} calls)`,
   );
 }
 
-resetErrorReportingForTests();
-const payload = largeObject(6, 30);
-const entry = {
-  level: 'error',
-  data: ['Large failure', { source: 'bench', eventCode: 'BENCH_LARGE', payload }],
-  date: new Date(),
-  variables: { processType: 'main' },
-};
+export async function run(): Promise<BenchRow[]> {
+  resetErrorReportingForTests();
+  const payload = largeObject(6, 30);
+  const entry = {
+    level: 'error',
+    data: ['Large failure', { source: 'bench', eventCode: 'BENCH_LARGE', payload }],
+    date: new Date(),
+    variables: { processType: 'main' },
+  };
+  return [
+    measure('sanitizeValue(6 levels x 30 fields)', 20, () => sanitizeValue(payload)),
+    measure('buildSummary(entry)', 20, () => buildSummary(entry)),
+    measure('toContext(entry)', 20, () => toContext(entry)),
+    measure('bridge, one warn entry (breadcrumb only)', 20, () =>
+      handleLogEntry({ ...entry, level: 'warn' }),
+    ),
+  ];
+}
 
-measure('sanitizeValue(6 levels x 30 fields)', 20, () => sanitizeValue(payload));
-measure('buildSummary(entry)', 20, () => buildSummary(entry));
-measure('toContext(entry)', 20, () => toContext(entry));
-measure('bridge, one warn entry (breadcrumb only)', 20, () =>
-  handleLogEntry({ ...entry, level: 'warn' }),
-);
+if (isMainModule(import.meta.url)) await runAlone(run);

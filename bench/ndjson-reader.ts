@@ -1,6 +1,6 @@
 /**
  * Benchmark of the NDJSON reader of the two text streams (`node --import tsx bench/ndjson-reader.ts`,
- * also run by `npm run bench`). Prints figures only:
+ * also run by `npm run bench`):
  * - throughput of decoding, splitting and parsing a body in 64 KiB chunks, beside JSON.parse
  *   over the same lines already split;
  * - time for one 1,048,000-byte line and one 524,000-byte line fed in 1-byte chunks (a reader
@@ -9,6 +9,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { createNdjsonDecoder, parseNdjsonLine } from '../main/services/ndjson';
+import { isMainModule, ms, ratioRow, runAlone, type BenchRow } from './table';
 
 const CHUNK_BYTES = 64 * 1024;
 const BODY_LINES = 200_000;
@@ -56,29 +57,36 @@ function oneLineInSingleBytes(length: number): number {
   });
 }
 
-const { bytes, lines } = buildBody();
-const megabytes = bytes.length / (1024 * 1024);
+export async function run(): Promise<BenchRow[]> {
+  const { bytes, lines } = buildBody();
+  const megabytes = bytes.length / (1024 * 1024);
+  const readerMs = best(ROUNDS, () => {
+    if (readInChunks(bytes, CHUNK_BYTES) !== BODY_LINES) throw new Error('Lines were lost');
+  });
+  const parseMs = best(ROUNDS, () => {
+    let parsed = 0;
+    for (const line of lines) if (JSON.parse(line) !== null) parsed += 1;
+    if (parsed !== BODY_LINES) throw new Error('Lines were lost');
+  });
+  oneLineInSingleBytes(100_000); // warm-up
+  const longMs = oneLineInSingleBytes(1_048_000);
+  const shortMs = oneLineInSingleBytes(524_000);
+  return [
+    ratioRow(
+      `NDJSON reader, ${BODY_LINES} lines (${megabytes.toFixed(1)} MiB) in 64 KiB chunks vs JSON.parse of the lines already split`,
+      readerMs,
+      parseMs,
+      null,
+      (value) => ms(value, 1),
+    ),
+    ratioRow(
+      'NDJSON reader, one 1,048,000-byte line in 1-byte chunks vs one of 524,000 bytes (linear: 2×)',
+      longMs,
+      shortMs,
+      null,
+      (value) => ms(value, 1),
+    ),
+  ];
+}
 
-const readerMs = best(ROUNDS, () => {
-  if (readInChunks(bytes, CHUNK_BYTES) !== BODY_LINES) throw new Error('Lines were lost');
-});
-const parseMs = best(ROUNDS, () => {
-  let parsed = 0;
-  for (const line of lines) if (JSON.parse(line) !== null) parsed += 1;
-  if (parsed !== BODY_LINES) throw new Error('Lines were lost');
-});
-
-oneLineInSingleBytes(100_000); // warm-up
-const longMs = oneLineInSingleBytes(1_048_000);
-const shortMs = oneLineInSingleBytes(524_000);
-
-const mbps = (ms: number) => `${(megabytes / (ms / 1000)).toFixed(1)} MiB/s`;
-console.log(
-  `NDJSON reader, ${BODY_LINES} lines (${megabytes.toFixed(1)} MiB) in 64 KiB chunks, decoded, split and parsed: ${readerMs.toFixed(1)} ms (${mbps(readerMs)})`,
-);
-console.log(
-  `JSON.parse over the same lines already split: ${parseMs.toFixed(1)} ms (${mbps(parseMs)}); reader at ${(parseMs / readerMs).toFixed(2)} of that`,
-);
-console.log(
-  `one line in 1-byte chunks: 1,048,000 bytes ${longMs.toFixed(1)} ms, 524,000 bytes ${shortMs.toFixed(1)} ms (ratio ${(longMs / shortMs).toFixed(2)})`,
-);
+if (isMainModule(import.meta.url)) await runAlone(run);

@@ -49,6 +49,11 @@ export function ratioRow(
   };
 }
 
+/** A figure shown for information, without baseline or goal. */
+export function infoRow(figure: string, measured: string): BenchRow {
+  return { figure, measured, baseline: '—', ratio: null, goal: '—', met: null };
+}
+
 /** A row whose goal is a speed-up: baseline / measured at least `minSpeedUp`. */
 export function speedUpRow(
   figure: string,

@@ -1,7 +1,7 @@
 /**
  * Benchmark of the toolbar's road through the whole app on the browser host, signed in against
  * the service stand-in (`npm run bench`, after a build; alone: `node --import tsx
- * bench/toolbar-road.ts`). Prints figures only:
+ * bench/toolbar-road.ts`):
  * - time from an observer selection event (the development observer's driver `select`) to the
  *   toolbar window on screen with its compact bar painted, warm (prewarmed, hidden) window;
  * - time from "process-text-stream-start" reaching the main process to the Translate panel's
@@ -10,25 +10,23 @@
  * queued from the animation frame in which it is first laid out on screen. Both clocks are wall
  * clocks (time origin plus monotonic time) of the same machine.
  *
- * The app's modules keep state for the whole process, so when `npm run bench` imports this module
- * it runs the measurement in a process of its own.
+ * The app's modules keep state for the whole process, so `npm run bench` runs the measurement in a
+ * process of its own (`run`), which hands its rows back on its output.
  */
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { formatTable, infoRow, median, ms, quantile, type BenchRow } from './table';
 
 const SELF = fileURLToPath(import.meta.url);
 const WARM_UPS = 3;
-const SAMPLES = 20;
+/** Selections timed: percentiles need at least 200. */
+const SAMPLES = 200;
+/** Streams timed: only their median is shown. */
+const STREAM_SAMPLES = 20;
+const ROWS_PREFIX = 'BENCH_ROWS ';
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index];
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 const now = () => performance.timeOrigin + performance.now();
 const pause = (delayMs: number) => new Promise((done) => setTimeout(done, delayMs));
 
@@ -83,7 +81,7 @@ const PROBE_SCRIPT = `(() => {
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
-async function measure(): Promise<void> {
+async function measure(): Promise<BenchRow[]> {
   const { startWholeApp, waitUntil } = await import('../test/e2e/app');
   const { decodePageMessage } = await import('../platform/shell/transport/page');
   const app = await startWholeApp();
@@ -154,7 +152,7 @@ async function measure(): Promise<void> {
     }
 
     const chunkTimes: number[] = [];
-    for (let round = 0; round < WARM_UPS + SAMPLES; round += 1) {
+    for (let round = 0; round < WARM_UPS + STREAM_SAMPLES; round += 1) {
       await showToolbar();
       const page = await probePage();
       await page.evaluate('globalThis.__toolbarRoadProbe.firstChunkPainted = null');
@@ -180,39 +178,66 @@ async function measure(): Promise<void> {
       await pause(300);
     }
 
-    console.log(
-      `selection event to compact toolbar painted on screen, browser host, warm window (${SAMPLES}): median ${ms(quantile(compactTimes, 0.5))}, p99 ${ms(quantile(compactTimes, 0.99))}`,
-    );
-    console.log(
-      `"process-text-stream-start" to first chunk painted, Translate panel (${SAMPLES}): median ${ms(quantile(chunkTimes, 0.5))}, p99 ${ms(quantile(chunkTimes, 0.99))}`,
-    );
+    const compactMedian = median(compactTimes);
+    const compactP99 = quantile(compactTimes, 0.99);
+    return [
+      {
+        figure: `Observer selection to compact bar painted, warm window: median of ${SAMPLES}`,
+        measured: ms(compactMedian, 1),
+        baseline: '—',
+        ratio: null,
+        goal: '≤ 50 ms',
+        met: compactMedian <= 50,
+      },
+      {
+        figure: `Observer selection to compact bar painted, warm window: p99 of ${SAMPLES}`,
+        measured: ms(compactP99, 1),
+        baseline: '—',
+        ratio: null,
+        goal: '≤ 100 ms',
+        met: compactP99 <= 100,
+      },
+      infoRow(
+        `"process-text-stream-start" to the Translate panel's first chunk painted: median of ${STREAM_SAMPLES}`,
+        ms(median(chunkTimes), 1),
+      ),
+    ];
   } finally {
     await app.close();
   }
 }
 
-function runInOwnProcess(): Promise<void> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF], { stdio: 'inherit' });
+/** Runs the measurement in a process of its own and reads the rows it prints. */
+export function run(): Promise<BenchRow[]> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      output += text;
+    });
     child.on('exit', (code, signal) => {
-      if (code !== 0) {
-        process.stderr.write(`The toolbar road benchmark failed (${signal ?? code})\n`);
-        process.exitCode = 1;
+      const line = output.split('\n').find((entry) => entry.startsWith(ROWS_PREFIX));
+      if (code !== 0 || !line) {
+        fail(new Error(`The toolbar road benchmark failed (${signal ?? code})`));
+        return;
       }
-      done();
+      done(JSON.parse(line.slice(ROWS_PREFIX.length)) as BenchRow[]);
     });
   });
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === SELF) {
   try {
-    await measure();
+    const rows = await measure();
+    if (process.stdout.isTTY) process.stdout.write(`${formatTable(rows)}\n`);
+    else process.stdout.write(`${ROWS_PREFIX}${JSON.stringify(rows)}\n`);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
     process.exitCode = 1;
   }
   // The app's own timers (watchdogs, refreshes) would keep a finished run alive.
   process.exit();
-} else {
-  await runInOwnProcess();
 }

@@ -169,22 +169,27 @@ const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
   return <ReactMarkdown components={MARKDOWN_COMPONENTS}>{text}</ReactMarkdown>;
 });
 
+/** One full group of settled blocks: rendered once, never looked at again. */
+const SettledGroup = memo(function SettledGroup({ blocks }: { blocks: readonly string[] }) {
+  return blocks.map((block, index) => <MarkdownBody key={index} text={block} />);
+});
+
 /** A streamed text as its settled blocks, each rendered once, and the open rest. */
-function StreamedMarkdownBody({ text }: { text: string }) {
+const StreamedMarkdownBody = memo(function StreamedMarkdownBody({ text }: { text: string }) {
   const split = useRef<MarkdownSplit>(EMPTY_SPLIT);
   split.current = advanceMarkdownSplit(split.current, text);
-  const { blocks, settledLength, whole } = split.current;
+  const { groups, settledLength, whole } = split.current;
   if (whole) return <MarkdownBody text={text} />;
   return (
     <>
-      {blocks.map((block, index) => (
-        // Settled blocks never change: the index is their identity.
-        <MarkdownBody key={index} text={block} />
+      {groups.map((group, index) => (
+        // Settled groups only grow, at the end: the index is their identity.
+        <SettledGroup key={index} blocks={group} />
       ))}
       <MarkdownBody text={text.slice(settledLength)} />
     </>
   );
-}
+});
 
 /**
  * The text to render while streaming: the latest one at most once per animation frame, drawn
@@ -211,20 +216,25 @@ function useFrameText(text: string, isStreaming: boolean): string {
   return isStreaming ? frameText : text;
 }
 
-export function Markdown({
-  children,
-  px = 0,
-  withCursor = false,
-  isStreaming = false,
-  dir = 'auto',
-}: MarkdownProps) {
-  const showCursor = withCursor && isStreaming;
-  const shown = useFrameText(children, isStreaming);
-  const streamed = useRef(false);
-  if (isStreaming) streamed.current = true;
+interface MarkdownViewProps {
+  text: string;
+  streamed: boolean;
+  px: number;
+  dir: 'auto' | 'ltr' | 'rtl';
+  showCursor: boolean;
+}
+
+/** The container and its content; chunks that wait for a frame do not render it. */
+const MarkdownView = memo(function MarkdownView({
+  text,
+  streamed,
+  px,
+  dir,
+  showCursor,
+}: MarkdownViewProps) {
   return (
     <Box dir={dir} px={px} aria-live="polite" css={MARKDOWN_CSS} data-markdown="">
-      {streamed.current ? <StreamedMarkdownBody text={shown} /> : <MarkdownBody text={shown} />}
+      {streamed ? <StreamedMarkdownBody text={text} /> : <MarkdownBody text={text} />}
       {showCursor ? (
         <>
           <style href="tavu-cursor-blink" precedence="default">
@@ -246,5 +256,26 @@ export function Markdown({
         </>
       ) : null}
     </Box>
+  );
+});
+
+export function Markdown({
+  children,
+  px = 0,
+  withCursor = false,
+  isStreaming = false,
+  dir = 'auto',
+}: MarkdownProps) {
+  const shown = useFrameText(children, isStreaming);
+  const streamed = useRef(false);
+  if (isStreaming) streamed.current = true;
+  return (
+    <MarkdownView
+      text={shown}
+      streamed={streamed.current}
+      px={px}
+      dir={dir}
+      showCursor={withCursor && isStreaming}
+    />
   );
 }

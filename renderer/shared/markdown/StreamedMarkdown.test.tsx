@@ -5,7 +5,12 @@ import { seededRandom } from '../../../test/support/random';
 import { warmUpKit } from '../testing/kit-warm-up';
 import { renderWithKit } from '../toolbar/testing';
 import { Markdown } from './Markdown';
-import { advanceMarkdownSplit, EMPTY_SPLIT } from './markdown-blocks';
+import {
+  advanceMarkdownSplit,
+  EMPTY_SPLIT,
+  settledBlocks,
+  SETTLED_GROUP_SIZE,
+} from './markdown-blocks';
 
 beforeAll(() => warmUpKit(<Markdown>{'**Hello**'}</Markdown>));
 
@@ -117,14 +122,24 @@ describe('advanceMarkdownSplit', () => {
     ['a paragraph that a setext line may still join', 'a\n-', [], 'a\n-'],
   ])('settles %s', (_name, text, blocks, open) => {
     const split = advanceMarkdownSplit(EMPTY_SPLIT, text);
-    expect([split.blocks, text.slice(split.settledLength)]).toEqual([blocks, open]);
+    expect([settledBlocks(split), text.slice(split.settledLength)]).toEqual([blocks, open]);
   });
 
   it('continues a split when the text grows and starts over when it does not', () => {
     const first = advanceMarkdownSplit(EMPTY_SPLIT, 'a\n\nb\n\nc');
     const grown = advanceMarkdownSplit(first, 'a\n\nb\n\nc\n\nd');
-    expect(grown.blocks).toEqual(['a\n\n', 'b\n\n', 'c\n\n']);
-    expect(advanceMarkdownSplit(grown, 'x\n\ny').blocks).toEqual(['x\n\n']);
+    expect(settledBlocks(grown)).toEqual(['a\n\n', 'b\n\n', 'c\n\n']);
+    expect(settledBlocks(advanceMarkdownSplit(grown, 'x\n\ny'))).toEqual(['x\n\n']);
+  });
+
+  it('keeps full groups of settled blocks as they are while more settle', () => {
+    const paragraphs = (count: number) =>
+      Array.from({ length: count }, (_, index) => `p${index}\n\n`).join('');
+    const first = advanceMarkdownSplit(EMPTY_SPLIT, `${paragraphs(SETTLED_GROUP_SIZE + 2)}open`);
+    const grown = advanceMarkdownSplit(first, `${paragraphs(SETTLED_GROUP_SIZE + 2)}open\n\nmore`);
+    expect(grown.groups.map((group) => group.length)).toEqual([SETTLED_GROUP_SIZE, 3]);
+    expect(grown.groups[0]).toBe(first.groups[0]);
+    expect(settledBlocks(grown).at(-1)).toBe('open\n\n');
   });
 
   it('settles nothing once the text may hold a link reference definition', () => {
@@ -132,6 +147,6 @@ describe('advanceMarkdownSplit', () => {
       advanceMarkdownSplit(EMPTY_SPLIT, 'a\n\nb\n\n[d]'),
       'a\n\nb\n\n[d]: /x',
     );
-    expect(split).toMatchObject({ whole: true, blocks: [], settledLength: 0 });
+    expect(split).toMatchObject({ whole: true, groups: [], settledLength: 0 });
   });
 });

@@ -14,17 +14,22 @@ import { fromMarkdown } from 'mdast-util-from-markdown';
 export interface MarkdownSplit {
   /** The text this split describes. */
   text: string;
-  /** Settled blocks, each a slice of the text from its first line to the next block's. */
-  blocks: readonly string[];
+  /**
+   * Settled blocks, each a slice of the text from its first line to the next block's, in groups
+   * of `SETTLED_GROUP_SIZE`: only the last group changes as blocks settle.
+   */
+  groups: readonly (readonly string[])[];
   /** Length of the text the blocks cover; the rest is the open part. */
   settledLength: number;
   /** The text may hold a link reference definition: it renders as a whole. */
   whole: boolean;
 }
 
+export const SETTLED_GROUP_SIZE = 32;
+
 export const EMPTY_SPLIT: MarkdownSplit = Object.freeze({
   text: '',
-  blocks: Object.freeze([]) as readonly string[],
+  groups: Object.freeze([]) as readonly (readonly string[])[],
   settledLength: 0,
   whole: false,
 });
@@ -41,22 +46,31 @@ export function advanceMarkdownSplit(previous: MarkdownSplit, text: string): Mar
   const extends_ = text.startsWith(previous.text);
   const base = extends_ ? previous : EMPTY_SPLIT;
   const whole = base.whole || mayHoldDefinition(text, Math.max(0, base.text.length - 1));
-  if (whole) return { text, blocks: [], settledLength: 0, whole: true };
+  if (whole) return { text, groups: [], settledLength: 0, whole: true };
 
   const open = text.slice(base.settledLength);
   const starts = blockLineStarts(open);
   if (starts.length < 2) return { ...base, text };
-  const blocks = [...base.blocks];
+  const groups = [...base.groups];
+  let last = groups.length > 0 ? (groups.pop() as readonly string[]) : [];
   for (let index = 0; index < starts.length - 1; index += 1) {
-    blocks.push(open.slice(index === 0 ? 0 : starts[index], starts[index + 1]));
+    if (last.length === SETTLED_GROUP_SIZE) {
+      groups.push(last);
+      last = [];
+    }
+    last = [...last, open.slice(index === 0 ? 0 : starts[index], starts[index + 1])];
   }
+  groups.push(last);
   return {
     text,
-    blocks,
+    groups,
     settledLength: base.settledLength + (starts[starts.length - 1] as number),
     whole: false,
   };
 }
+
+/** All settled blocks in order. */
+export const settledBlocks = (split: MarkdownSplit): string[] => split.groups.flat();
 
 /** The offsets of the lines on which the top-level blocks of a text begin. */
 function blockLineStarts(text: string): number[] {

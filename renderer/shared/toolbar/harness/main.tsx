@@ -29,10 +29,11 @@ type Scene =
   | { name: 'markdown'; text: string };
 
 export interface MarkdownBenchResult {
-  chunks: number;
-  totalMs: number;
-  firstChunksMs: number;
-  lastChunksMs: number;
+  /** Per chunk: its task's time plus the animation frames that followed it. */
+  taskMs: number[];
+  /** The animation frames' share of that time, and how many frames ran. */
+  frameMs: number;
+  frames: number;
   wholeMs: number;
 }
 
@@ -40,7 +41,7 @@ interface ToolbarHarness {
   setScene(scene: Scene): void;
   runs: string[];
   toggle?: (pin: PinnedPrompt) => void;
-  benchMarkdown(text: string, chunkSize: number, sample: number): MarkdownBenchResult;
+  benchMarkdown(text: string, chunkSize: number, intervalMs: number): Promise<MarkdownBenchResult>;
 }
 
 declare global {
@@ -103,24 +104,72 @@ function Harness() {
   );
 }
 
-/** Renders a growing answer chunk by chunk, each render committed at once, then the whole. */
-function benchMarkdown(text: string, chunkSize: number, sample: number): MarkdownBenchResult {
+/**
+ * Streams a text into the Markdown view chunk by chunk, one chunk per task `intervalMs` apart,
+ * as the text stream hook hands chunks over (the output grows per chunk). A task's time is its
+ * render with the style and layout it causes, plus the animation frames run after it (where the
+ * view renders the chunks it joined), each with its style and layout. Then one render of the
+ * whole text, with its style and layout.
+ */
+async function benchMarkdown(
+  text: string,
+  chunkSize: number,
+  intervalMs: number,
+): Promise<MarkdownBenchResult> {
   const host = document.createElement('div');
   host.style.width = '480px';
   document.body.append(host);
-  const root = createRoot(host);
-  const view = (shown: string) => (
-    <ChakraProvider value={system}>
+  const requestFrame = window.requestAnimationFrame;
+  let frameMs = 0;
+  let allFramesMs = 0;
+  let frames = 0;
+  window.requestAnimationFrame = (callback) =>
+    requestFrame.call(window, (time) => {
+      const started = performance.now();
+      callback(time);
+      void host.offsetHeight;
+      const spent = performance.now() - started;
+      frameMs += spent;
+      allFramesMs += spent;
+      frames += 1;
+    });
+  let setShown: (shown: string) => void = () => undefined;
+  function Stream() {
+    const [shown, set] = useState('');
+    setShown = set;
+    return (
       <Markdown withCursor isStreaming>
         {shown}
       </Markdown>
-    </ChakraProvider>
+    );
+  }
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <ChakraProvider value={system}>
+        <Stream />
+      </ChakraProvider>,
+    ),
   );
-  const times: number[] = [];
-  for (let end = chunkSize; end <= text.length; end += chunkSize) {
-    const started = performance.now();
-    flushSync(() => root.render(view(text.slice(0, end))));
-    times.push(performance.now() - started);
+  const taskMs: number[] = [];
+  const takeFrames = () => {
+    if (taskMs.length > 0) taskMs[taskMs.length - 1] += frameMs;
+    frameMs = 0;
+  };
+  try {
+    for (let end = chunkSize; end <= text.length; end += chunkSize) {
+      await new Promise((done) => setTimeout(done, intervalMs));
+      takeFrames();
+      const started = performance.now();
+      flushSync(() => setShown(text.slice(0, end)));
+      void host.offsetHeight;
+      taskMs.push(performance.now() - started);
+    }
+    // The frame after the last chunk.
+    await new Promise((done) => requestFrame.call(window, () => setTimeout(done, 0)));
+    takeFrames();
+  } finally {
+    window.requestAnimationFrame = requestFrame;
   }
   root.unmount();
   const wholeRoot = createRoot(host);
@@ -132,17 +181,11 @@ function benchMarkdown(text: string, chunkSize: number, sample: number): Markdow
       </ChakraProvider>,
     ),
   );
+  void host.offsetHeight;
   const wholeMs = performance.now() - wholeStarted;
   wholeRoot.unmount();
   host.remove();
-  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  return {
-    chunks: times.length,
-    totalMs: times.reduce((sum, value) => sum + value, 0),
-    firstChunksMs: mean(times.slice(0, sample)),
-    lastChunksMs: mean(times.slice(-sample)),
-    wholeMs,
-  };
+  return { taskMs, frameMs: allFramesMs, frames, wholeMs };
 }
 
 window.toolbarHarness = {
