@@ -9,12 +9,14 @@ import { run as logSanitiser } from './log-sanitiser';
 import { run as markdownStream } from './markdown-stream';
 import { run as ndjsonReader } from './ndjson-reader';
 import { run as proofread } from './proofread';
+import { run as proofreadStream } from './proofread-stream';
 import { formatTable, type BenchRow } from './table';
 import { run as toolbarRoad } from './toolbar-road';
 
 const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['markdown-stream', markdownStream],
   ['proofread', proofread],
+  ['proofread-stream', proofreadStream],
   ['bridge', bridge],
   ['toolbar-road', toolbarRoad],
   ['dashboard', dashboard],

@@ -50,6 +50,20 @@ describe('page serving', () => {
     }
   });
 
+  it('serves a file from memory after its first read, and looks a missing one up again', async () => {
+    const root = join(folder, 'pages');
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, 'page.html'), 'first');
+    const source = createFolderPageSource(root);
+    expect(String((await source('/page.html'))?.body)).toBe('first');
+    await writeFile(join(root, 'page.html'), 'second');
+    expect(String((await source('/page.html'))?.body)).toBe('first');
+
+    expect(await source('/later.html')).toBeNull();
+    await writeFile(join(root, 'later.html'), 'now here');
+    expect(String((await source('/later.html'))?.body)).toBe('now here');
+  });
+
   it.each([
     ['/toolbar.html', TOOLBAR_PAGE_CSP],
     ['/capture.html', TOOLBAR_PAGE_CSP],

@@ -106,9 +106,23 @@ export function withoutFragment(url: string): string {
   return index >= 0 ? url.slice(0, index) : url;
 }
 
-/** Reads files under `root`; a path that leaves the folder, or a folder, is not found. */
+/**
+ * Reads files under `root`; a path that leaves the folder, or a folder, is not found. A file
+ * read once is served from memory after that: the pages of a run do not change under it.
+ */
 export function createFolderPageSource(root: string): PageSource {
   const base = resolve(root);
+  const read = new Map<string, Promise<PageResponse | null>>();
+  const readFromDisk = async (target: string): Promise<PageResponse | null> => {
+    try {
+      const info = await stat(target);
+      if (!info.isFile()) return null;
+      const body = await readFile(target);
+      return { status: 200, headers: { 'content-type': contentTypeFor(target) }, body };
+    } catch {
+      return null;
+    }
+  };
   return async (pathname) => {
     let decoded: string;
     try {
@@ -119,14 +133,17 @@ export function createFolderPageSource(root: string): PageSource {
     if (decoded.includes('\0')) return null;
     const target = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
     if (target !== base && !target.startsWith(base + sep)) return null;
-    try {
-      const info = await stat(target);
-      if (!info.isFile()) return null;
-      const body = await readFile(target);
-      return { status: 200, headers: { 'content-type': contentTypeFor(target) }, body };
-    } catch {
-      return null;
+    let response = read.get(target);
+    if (!response) {
+      response = readFromDisk(target);
+      read.set(target, response);
+      // A file not found now may appear later: only what was read stays.
+      void response.then((found) => {
+        if (!found) read.delete(target);
+      });
     }
+    const found = await response;
+    return found && { ...found, headers: { ...found.headers } };
   };
 }
 
