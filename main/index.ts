@@ -1,34 +1,23 @@
 /**
  * Entry of the main process.
  *
- * Installs the desktop shell (the browser host), wires the modules that install themselves into
- * the start-up sequence, and runs the load sequence, which takes the single-instance lock (the
- * shell starts its browser only once the lock is held) and attaches the ready sequence.
+ * Connects the app's modules (composition.ts), installs the desktop shell (the browser host), and
+ * runs the load sequence, which takes the single-instance lock (the shell starts its browser only
+ * once the lock is held) and attaches the ready sequence.
  */
 import { app, installShell, loadBrowserShell, type HostLogLevel } from '../platform/index';
 import { log, withLogContext } from './core/logger';
 import { setIsQuitting } from './core/quitting';
 import { printStartBanner } from './core/start-banner';
-import { installUpdateChecks } from './core/update-checks';
-import { installUpdates } from './core/updates';
 import {
   getRelaunchState,
   isReadySequenceFinished,
   runLoadSequence,
   safeRelaunch,
 } from './core/startup';
-// Modules that install their handler groups and start-up steps when they load.
-import './services/auth';
-import './services/relay-handlers';
-import './services/text-requests';
-import './services/text-stream';
-import './services/proofread';
-import './selection/toolbar-prewarm';
-import './core/tray';
-import './selection/drag-capture';
+import { installAppModules } from './composition';
 
-installUpdates();
-installUpdateChecks();
+installAppModules();
 
 const shell = await loadBrowserShell();
 installShell(shell);

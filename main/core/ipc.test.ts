@@ -135,9 +135,9 @@ describe('handler registration', () => {
 
   it('with the handler modules loaded, setup and the two stream registrations handle every request channel exactly once', async () => {
     (await import('./updates')).installUpdates();
-    await import('../services/auth');
-    await import('../services/relay-handlers');
-    await import('../services/text-requests');
+    (await import('../services/auth')).installAuth();
+    (await import('../services/relay-handlers')).installApiHandlers();
+    (await import('../services/text-requests')).installTextRequests();
     const { registerTextStreamIpc } = await import('../services/text-stream');
     const { registerProofreadStreamIpc } = await import('../services/proofread');
     // A second registration of a channel throws, so each channel has exactly one handler.

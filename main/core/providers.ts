@@ -97,6 +97,11 @@ const NEUTRAL_PROVIDERS: CoreProviders = Object.freeze({
   registerProofreadStreamIpc: () => {},
 });
 
+/** Every entry's name. */
+export const CORE_PROVIDER_NAMES: ReadonlyArray<keyof CoreProviders> = Object.freeze(
+  Object.keys(NEUTRAL_PROVIDERS) as Array<keyof CoreProviders>,
+);
+
 let current: CoreProviders = { ...NEUTRAL_PROVIDERS };
 
 /** Installs entries; null puts every entry back to its neutral default. */

@@ -643,7 +643,10 @@ const TRAY_PROVIDERS = {
   destroyTrayForQuit,
 };
 
-setCoreProviders(TRAY_PROVIDERS);
+/** Gives the start-up sequence the tray and the menus. */
+export function installTray(): void {
+  setCoreProviders(TRAY_PROVIDERS);
+}
 
 /** Back to the state of a fresh process, the tray's providers installed again (tests). */
 export function resetTrayForTests(): void {

@@ -23,6 +23,7 @@ beforeAll(async () => {
     vi.spyOn(logger.log, level).mockImplementation(() => {});
   }
   overlay = await import('./capture-overlay');
+  overlay.installCaptureOverlay();
 }, 120_000);
 
 afterAll(async () => {

@@ -31,6 +31,7 @@ async function setUp(platform: ShellPlatform = 'darwin') {
     });
   }
   const overlay: OverlayModule = await import('./capture-overlay');
+  overlay.installCaptureOverlay();
   const toolbarState = await import('./toolbar-state');
   const providers = await import('../core/providers');
   const updateChecks = await import('../core/update-checks');

@@ -350,6 +350,9 @@ export function resetCaptureOverlayForTests(): void {
   overlayZOrderGuard.reset();
 }
 
-setCaptureOverlayProvider({ hideCaptureOverlay: hideCaptureOverlayWithToolbar });
-setCoreProviders({ handleCaptureOverlayActiveSpaceChange });
-setCaptureOverlayResumeProvider(handleCaptureOverlayResume);
+/** The toolbar's hides take the overlay along; Space changes and wake-ups reach it. */
+export function installCaptureOverlay(): void {
+  setCaptureOverlayProvider({ hideCaptureOverlay: hideCaptureOverlayWithToolbar });
+  setCoreProviders({ handleCaptureOverlayActiveSpaceChange });
+  setCaptureOverlayResumeProvider(handleCaptureOverlayResume);
+}

@@ -5,13 +5,18 @@ import type { ShellPlatform, ShellWindow } from '../../platform/index';
 import type { CaptureSelection } from '../core/providers';
 import { coreProviders } from '../core/providers';
 import { setStoreFolderForTests, store } from '../core/store';
-import { getCaptureOverlayWindow, resetCaptureOverlayForTests } from './capture-overlay';
+import {
+  getCaptureOverlayWindow,
+  installCaptureOverlay,
+  resetCaptureOverlayForTests,
+} from './capture-overlay';
 import { captureOverlay } from './toolbar-state';
 import {
   CAPTURE_NO_TEXT_HIDE_DELAY_MS,
   CAPTURE_OCR_TIMEOUT_MS,
   CAPTURE_RETRIEVAL_RETRY_DELAY_MS,
   CAPTURE_RETRIEVAL_TIMEOUT_MS,
+  installDragCapture,
   isNativeDragSuppressionActive,
   padAndClampRect,
   resetDragCaptureForTests,
@@ -95,6 +100,8 @@ afterAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  installCaptureOverlay();
+  installDragCapture();
   setUp();
 });
 

@@ -595,9 +595,12 @@ export function resetDragCaptureForTests(): void {
   setCaptureGestureActive(false);
 }
 
-setCoreProviders({
-  configureDragCaptureMode,
-  configureDragCaptureSuppression,
-  initializeDragCapture,
-});
-setConfigureDragCaptureSuppressionProvider(configureDragCaptureSuppression);
+/** Gives the ready sequence drag capture, and the settings store its suppression rewrite. */
+export function installDragCapture(): void {
+  setCoreProviders({
+    configureDragCaptureMode,
+    configureDragCaptureSuppression,
+    initializeDragCapture,
+  });
+  setConfigureDragCaptureSuppressionProvider(configureDragCaptureSuppression);
+}

@@ -7,7 +7,7 @@ import {
   resetIpcForTests,
 } from '../core/ipc';
 import { coreProviders, setCoreProviders } from '../core/providers';
-import './drag-capture';
+import { installDragCapture } from './drag-capture';
 import {
   ensureSelectionObserverRunning,
   getSelectionObserverStatus,
@@ -37,7 +37,8 @@ import {
   startGrantFlow,
 } from './permissions';
 
-// The drag-capture module installed its suppression hand-over when it loaded.
+// Drag capture's suppression hand-over, as the app installs it.
+installDragCapture();
 const configureSuppression = coreProviders().configureDragCaptureSuppression;
 
 let helperRoot: string;

@@ -80,6 +80,7 @@ export async function setupLifecycleHarness(
   const tokens = await import('../services/token-storage');
   const panel = await import('./toolbar-panel');
   const prewarm = await import('./toolbar-prewarm');
+  prewarm.installToolbarPrewarm();
   const selection = await import('./selection-handling');
   const account = await import('../core/account-snapshot');
   const observerService = await import('./observer-service');

@@ -358,17 +358,19 @@ export function initializeToolbarWindow(): void {
   setupDisplayListeners();
 }
 
-setToolbarLifecycleProvider({
-  shouldRecycleHiddenToolbarWindow,
-  recycleToolbarWindowForShow,
-  getToolbarHiddenAgeMs,
-  scheduleHiddenToolbarRefresh,
-  clearHiddenToolbarRefresh,
-  cancelPendingToolbarPrewarms,
-});
-
-setCoreProviders({
-  initializeToolbarWindow,
-  handleToolbarActiveSpaceChange,
-  presentCaptureSelection,
-});
+/** Gives the toolbar window its recycling and prewarm, and the ready sequence the toolbar's steps. */
+export function installToolbarPrewarm(): void {
+  setToolbarLifecycleProvider({
+    shouldRecycleHiddenToolbarWindow,
+    recycleToolbarWindowForShow,
+    getToolbarHiddenAgeMs,
+    scheduleHiddenToolbarRefresh,
+    clearHiddenToolbarRefresh,
+    cancelPendingToolbarPrewarms,
+  });
+  setCoreProviders({
+    initializeToolbarWindow,
+    handleToolbarActiveSpaceChange,
+    presentCaptureSelection,
+  });
+}

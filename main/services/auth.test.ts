@@ -15,7 +15,7 @@ const standin = await startServiceStandin({ port: target.port });
 
 const { log } = await import('../core/logger');
 const { setStoreFolderForTests, store } = await import('../core/store');
-const { setupIpcHandlers, resetIpcForTests, setIpcHandlerGroup } = await import('../core/ipc');
+const { setupIpcHandlers, resetIpcForTests } = await import('../core/ipc');
 const { setCoreProviders } = await import('../core/providers');
 const dashboardWindow = await import('../core/dashboard-window');
 const { setupSingleInstanceLock, resetSingleInstanceForTests } =
@@ -128,8 +128,7 @@ beforeEach(() => {
   dashboard = dashboardWindow.initializeDashboardWindow();
   shell.completeLoad(dashboard);
   dashboard.hide();
-  // The module installs its group when it loads; a reset of the channel table forgets it.
-  setIpcHandlerGroup('auth', auth.registerAuthHandlers);
+  auth.installAuth();
   setupIpcHandlers();
   warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
   info = vi.spyOn(log, 'info').mockImplementation(() => {});

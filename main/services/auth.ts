@@ -661,7 +661,9 @@ export function resetAuthForTests(): void {
   loginMarker = null;
 }
 
-// The pages get the marker, the channel table gets the handlers, the deep links come here.
-setLoginMarkerProvider(currentLoginMarker);
-setIpcHandlerGroup('auth', registerAuthHandlers);
-setCoreProviders({ handleOpenUrl });
+/** The pages get the sign-in marker, the channel table the handlers, the deep links come here. */
+export function installAuth(): void {
+  setLoginMarkerProvider(currentLoginMarker);
+  setIpcHandlerGroup('auth', registerAuthHandlers);
+  setCoreProviders({ handleOpenUrl });
+}

@@ -466,4 +466,7 @@ export function resetProofreadForTests(): void {
   nextRequestId = 0;
 }
 
-setCoreProviders({ registerProofreadStreamIpc });
+/** The ready sequence registers the proofread stream's channel after the other handler groups. */
+export function installProofreadStream(): void {
+  setCoreProviders({ registerProofreadStreamIpc });
+}

@@ -234,5 +234,7 @@ export function registerApiHandlers(): void {
   );
 }
 
-// The channel table registers these among its handler groups.
-setIpcHandlerGroup('api', registerApiHandlers);
+/** The channel table registers these among its handler groups. */
+export function installApiHandlers(): void {
+  setIpcHandlerGroup('api', registerApiHandlers);
+}

@@ -474,4 +474,7 @@ export function registerTextHandlers(): void {
   );
 }
 
-setIpcHandlerGroup('text', registerTextHandlers);
+/** The channel table registers the text requests among its handler groups. */
+export function installTextRequests(): void {
+  setIpcHandlerGroup('text', registerTextHandlers);
+}

@@ -399,4 +399,7 @@ export function resetTextStreamForTests(): void {
   suspendListenerShell = null;
 }
 
-setCoreProviders({ registerTextStreamIpc });
+/** The ready sequence registers the text stream's channels after the other handler groups. */
+export function installTextStream(): void {
+  setCoreProviders({ registerTextStreamIpc });
+}
