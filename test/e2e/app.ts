@@ -18,10 +18,9 @@
  * - Usable from Vitest and from plain Node (the bench): no test runner APIs here.
  */
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type {
   BrowserShell,
@@ -35,7 +34,6 @@ import type { AnalyticsRecorder } from '../../platform/service-standin/analytics
 import type { ServiceStandin, StandinAccount } from '../../platform/service-standin/standin';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const ENTRY = join(ROOT, 'main/index.ts');
 
 /** The build-time variables this start sets (and puts back on close). */
 const BUILD_ENV_VARS = [
@@ -139,20 +137,6 @@ async function settleWithin<T>(promise: Promise<T>, timeoutMs: number): Promise<
   }
 }
 
-/** The modules main/index.ts loads only for what they install (`import './x';`). */
-export function readEntrySideEffectModules(entry = ENTRY): string[] {
-  const source = readFileSync(entry, 'utf8');
-  const specifiers = [...source.matchAll(/^import\s+['"](\.[^'"]+)['"];?\s*$/gm)].map(
-    (match) => match[1],
-  );
-  if (specifiers.length === 0) throw new Error(`No self-installing modules found in ${entry}`);
-  return specifiers.map(
-    (specifier) =>
-      pathToFileURL(resolve(ROOT, 'main', `${specifier}${specifier.endsWith('.ts') ? '' : '.ts'}`))
-        .href,
-  );
-}
-
 function toAppLogRecord(entry: { level: string; data: unknown[] }): AppLogRecord {
   const context = entry.data.findLast(
     (item): item is Record<string, unknown> =>
@@ -228,8 +212,8 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   });
 
   const platform = await import('../../platform/index');
-  // As in the entry: its self-installing modules load before the shell exists.
-  for (const module of readEntrySideEffectModules()) await import(module);
+  // As in the entry: the modules are connected before the shell exists.
+  (await import('../../main/composition')).installAppModules();
   const shell = await platform.loadBrowserShell({
     userDataDir,
     headless: true,
