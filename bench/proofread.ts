@@ -102,18 +102,17 @@ export async function run(): Promise<BenchRow[]> {
 
   return [
     ratioRow(
-      'Diff, two 20,000-character texts differing at 200 places vs 100 × two 200-character texts with 2',
+      'Diff, two 20,000-character texts differing at 200 places vs 100 × two 200-character texts with 2 differences',
       longDiff,
       shortDiffs,
       3,
     ),
     ratioRow(
-      '  baseline: 100 × two 200-character texts with 2 differences',
-      shortDiffs,
-      shortDiffs,
-      null,
+      'One edit of 50 KB of English: the shared analysis vs one computation of the highlights',
+      edit,
+      highlights,
+      1.2,
     ),
-    ratioRow('One edit of 50 KB of English: the shared analysis', edit, highlights, 1.2),
     speedUpRow('Readability analysis of 50 KB of English vs retext', analysis, retextMs, 50),
   ];
 }
