@@ -386,8 +386,11 @@ describe('the tray menu', () => {
   it('a sign-out during the profile request leaves no e-mail behind', async () => {
     signIn();
     standin.fault('getProfile', { kind: 'delay', ms: 150 });
+    // Counted from here: a profile request another test's background refresh left in flight
+    // may still arrive.
+    const before = standin.requestsTo('getProfile').length;
     const refreshing = tray.refreshAccountSnapshot();
-    await vi.waitFor(() => expect(standin.requestsTo('getProfile')).toHaveLength(1));
+    await vi.waitFor(() => expect(standin.requestsTo('getProfile').length).toBeGreaterThan(before));
     client.clearAuthSession();
     await expect(refreshing).resolves.toEqual({ isLoggedIn: false, email: null });
     // The next account is not shown the e-mail that arrived for the last one.
