@@ -14,7 +14,18 @@ const serviceStandin = {
   message: 'The service stand-in is reached by address only; tests may import it.',
 };
 
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*-test-support.ts'];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*-test-support.ts', '**/testing/**'];
+const rendererTestSupport = [
+  ...testFiles,
+  'renderer/**/testing.tsx',
+  'renderer/**/testing-host.ts',
+];
+
+/** Test support (testing/ folders, the renderer's testing modules, test/) is for tests only. */
+const testSupport = {
+  group: ['**/testing', '**/testing/**', '**/testing-host', '**/test/support/**', '**/test/e2e/**'],
+  message: 'Product code never imports test support.',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'coverage/**', 'platform/observer/bin/**'] },
@@ -44,7 +55,7 @@ export default tseslint.config(
   {
     files: ['main/**/*.ts'],
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformInternals] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformInternals, testSupport] }] },
   },
   {
     // Tests of the main process also start the service stand-in.
@@ -66,7 +77,7 @@ export default tseslint.config(
   {
     files: ['platform/**/*.ts'],
     ignores: ['platform/service-standin/**', ...testFiles],
-    rules: { 'no-restricted-imports': ['error', { patterns: [serviceStandin] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [serviceStandin, testSupport] }] },
   },
   {
     files: ['platform/service-standin/**/*.ts'],
@@ -98,6 +109,7 @@ export default tseslint.config(
               message:
                 'The bridge imports only the page half of the transport and the shared contract.',
             },
+            testSupport,
           ],
         },
       ],
@@ -105,6 +117,28 @@ export default tseslint.config(
   },
   {
     files: ['renderer/**/*.{ts,tsx}', 'shared/**/*.ts'],
+    ignores: rendererTestSupport,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**', '**/main/**'],
+              message:
+                'Pages and shared modules never import the platform layer or the main process.',
+            },
+            testSupport,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Page tests and their support may use test support; the layer rule still holds for them.
+    files: rendererTestSupport.map((pattern) =>
+      pattern.startsWith('renderer/') ? pattern : `renderer/${pattern}`,
+    ),
     rules: {
       'no-restricted-imports': [
         'error',

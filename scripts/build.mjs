@@ -22,7 +22,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,8 +80,23 @@ function writeUpdateConfig() {
 
 const PLACEHOLDER_BRIDGE = resolve(root, 'bridge/index.ts');
 
+/** Test support (testing/ folders and modules, test/, test files) that must never reach the app. */
+const TEST_SUPPORT =
+  /(^|\/)(testing(\/|\.tsx?$|-host\.ts$)|test\/|[^/]*\.test\.tsx?$|[^/]*-test-support\.ts$)/;
+
+/** Fails the build when a bundle holds any of the project's test support. */
+function assertNoTestSupport(bundle, inputs) {
+  const found = inputs
+    .map((input) => relative(root, resolve(root, input)).replaceAll('\\', '/'))
+    .filter((input) => !input.startsWith('node_modules/') && !input.startsWith('..'))
+    .filter((input) => TEST_SUPPORT.test(input));
+  if (found.length > 0) {
+    throw new Error(`The ${bundle} bundle contains test support: ${found.join(', ')}`);
+  }
+}
+
 async function buildMain() {
-  await esbuild({
+  const result = await esbuild({
     absWorkingDir: root,
     entryPoints: ['main/index.ts'],
     outfile: 'out/main/index.js',
@@ -96,12 +111,14 @@ async function buildMain() {
       __TAVU_PACKAGED__: JSON.stringify(packaged),
       ...buildConfigDefines(),
     },
+    metafile: true,
   });
+  assertNoTestSupport('main process', Object.keys(result.metafile.inputs));
 }
 
 async function buildBridge() {
   if (!existsSync(PLACEHOLDER_BRIDGE)) throw new Error('bridge/index.ts is missing');
-  await esbuild({
+  const result = await esbuild({
     absWorkingDir: root,
     entryPoints: ['bridge/index.ts'],
     outfile: 'out/bridge/bridge.js',
@@ -115,15 +132,28 @@ async function buildBridge() {
     define: {
       'process.env.NODE_ENV': JSON.stringify(development ? 'development' : 'production'),
     },
+    metafile: true,
   });
+  assertNoTestSupport('page bridge', Object.keys(result.metafile.inputs));
 }
 
 async function buildPages() {
-  await viteBuild({
+  const result = await viteBuild({
     configFile: resolve(root, 'vite.config.ts'),
     mode: development ? 'development' : 'production',
     logLevel: 'warn',
   });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap(
+    (entry) => entry.output ?? [],
+  );
+  const modules = outputs.flatMap((chunk) =>
+    chunk.type === 'chunk' ? (chunk.moduleIds ?? Object.keys(chunk.modules ?? {})) : [],
+  );
+  if (modules.length === 0) throw new Error('The page build reported no modules to check');
+  assertNoTestSupport(
+    'pages',
+    modules.filter((id) => !id.startsWith('\0')),
+  );
 }
 
 const started = Date.now();

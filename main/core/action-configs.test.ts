@@ -1,5 +1,5 @@
 import { DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG } from '../../shared/toolbar-action-configs';
-import { setupAppHarness, type AppHarness } from './app-test-harness';
+import { setupAppHarness, type AppHarness } from './testing/app-test-harness';
 
 let h: AppHarness;
 

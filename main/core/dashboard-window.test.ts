@@ -1,5 +1,5 @@
 import type { ShellModelOptions } from '../../test/support/shell';
-import { setupAppHarness, type AppHarness, type AppHarnessOptions } from './app-test-harness';
+import { setupAppHarness, type AppHarness, type AppHarnessOptions } from './testing/app-test-harness';
 
 let h: AppHarness;
 

@@ -13,7 +13,7 @@ import {
   RELAUNCH_PARENT_PID_ENV_VAR,
 } from '../../platform/index';
 
-const FIXTURE = path.resolve(import.meta.dirname, 'single-instance-fixture.ts');
+const FIXTURE = path.resolve(import.meta.dirname, 'testing/single-instance-fixture.ts');
 const REPORT_TIMEOUT_MS = 30_000;
 
 interface Launch {

@@ -27,7 +27,7 @@ import {
   setUpObserverTest,
   tearDownObserverTest,
   type ObserverTest,
-} from './observer-test-setup';
+} from './testing/observer-test-setup';
 import { resetPermissionFlowsForTests } from './permissions';
 
 const DISPLAY = {

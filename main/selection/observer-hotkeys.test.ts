@@ -13,7 +13,7 @@ import {
   setUpObserverTest,
   tearDownObserverTest,
   type ObserverTestOptions,
-} from './observer-test-setup';
+} from './testing/observer-test-setup';
 
 let helperRoot: string;
 

@@ -23,7 +23,7 @@ import {
   setUpObserverTest,
   tearDownObserverTest,
   type ObserverTest,
-} from './observer-test-setup';
+} from './testing/observer-test-setup';
 
 let recorder: AnalyticsRecorder;
 let helperRoot: string;

@@ -33,7 +33,7 @@ import {
   setUpObserverTest,
   tearDownObserverTest,
   type ObserverTestOptions,
-} from './observer-test-setup';
+} from './testing/observer-test-setup';
 
 let helperRoot: string;
 const extraFolders: string[] = [];

@@ -20,7 +20,7 @@ import {
   setUpObserverTest,
   tearDownObserverTest,
   type ObserverTest,
-} from './observer-test-setup';
+} from './testing/observer-test-setup';
 import {
   ACCESSIBILITY_SETTINGS_URL,
   GRANT_PROMPT_WINDOW_MS,

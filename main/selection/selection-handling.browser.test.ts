@@ -11,7 +11,7 @@ import {
   type DriverReply,
   type ShellWindow,
 } from '../../platform/index';
-import { startFixtureToolbarHost, type FixtureToolbarHost } from './toolbar-fixture-host';
+import { startFixtureToolbarHost, type FixtureToolbarHost } from './testing/toolbar-fixture-host';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });

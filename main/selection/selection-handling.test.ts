@@ -1,6 +1,6 @@
 import type { ObserverSelectionEvent, ShellWindow } from '../../platform/index';
 import type { DirectRewriteServices } from './selection-handling';
-import { useLifecycleHarness, type LifecycleHarness } from './toolbar-lifecycle-test-setup';
+import { useLifecycleHarness, type LifecycleHarness } from './testing/toolbar-lifecycle-test-setup';
 
 let h: LifecycleHarness;
 

@@ -10,7 +10,7 @@ const target = await prepareStandinBuildConfig({ analytics: false });
 const { startServiceStandin, transformText } =
   await import('../../platform/service-standin/standin');
 const standin = await startServiceStandin({ port: target.port });
-const { setupLifecycleHarness } = await import('./toolbar-lifecycle-test-setup');
+const { setupLifecycleHarness } = await import('./testing/toolbar-lifecycle-test-setup');
 
 type Harness = Awaited<ReturnType<typeof setupLifecycleHarness>>;
 let h: Harness;

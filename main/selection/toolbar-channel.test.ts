@@ -1,5 +1,5 @@
 import type { ShellWindow } from '../../platform/index';
-import { setupToolbarHarness, type ToolbarHarness } from './toolbar-test-harness';
+import { setupToolbarHarness, type ToolbarHarness } from './testing/toolbar-test-harness';
 
 let h: ToolbarHarness;
 let T0: number;

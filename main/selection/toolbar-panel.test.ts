@@ -3,7 +3,7 @@ import {
   FULL_HD,
   useLifecycleHarness,
   type LifecycleHarness,
-} from './toolbar-lifecycle-test-setup';
+} from './testing/toolbar-lifecycle-test-setup';
 
 let h: LifecycleHarness;
 

@@ -1,5 +1,5 @@
 import type { ShellPlatform, ShellWindow } from '../../platform/index';
-import { useLifecycleHarness, type LifecycleHarness } from './toolbar-lifecycle-test-setup';
+import { useLifecycleHarness, type LifecycleHarness } from './testing/toolbar-lifecycle-test-setup';
 
 let h: LifecycleHarness;
 

@@ -1,5 +1,5 @@
 import type { ShellPlatform, ShellWindow, WindowOptions } from '../../platform/index';
-import { setupToolbarHarness, type ToolbarHarness } from './toolbar-test-harness';
+import { setupToolbarHarness, type ToolbarHarness } from './testing/toolbar-test-harness';
 
 const FULL_HD = {
   id: 1,

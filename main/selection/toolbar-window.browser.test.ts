@@ -3,7 +3,7 @@
  * fixture toolbar page that records what it receives and posts its ready message on demand.
  */
 import { type BrowserShell, type ShellWindow } from '../../platform/index';
-import { startFixtureToolbarHost, type FixtureToolbarHost } from './toolbar-fixture-host';
+import { startFixtureToolbarHost, type FixtureToolbarHost } from './testing/toolbar-fixture-host';
 
 const FIXTURE_SCRIPT = `
 window.__received = [];

@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const support = await import('./text-test-support');
+const support = await import('./testing/text-test-support');
 const suite = await support.useTextTestSuite(target.port);
 const { standin } = suite;
 const { EMPTY_EXPLAIN_STRUCTURED, normalizeExplainStructuredData } = await import('./explain');
 
-type TextTest = import('./text-test-support').TextTest;
+type TextTest = import('./testing/text-test-support').TextTest;
 
 let t: TextTest;
 

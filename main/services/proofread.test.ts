@@ -4,7 +4,7 @@ import type { ShellWindow } from '../../platform/index';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const support = await import('./text-test-support');
+const support = await import('./testing/text-test-support');
 const suite = await support.useTextTestSuite(target.port);
 const { standin } = suite;
 const {
@@ -17,7 +17,7 @@ const {
 const { serviceClient } = await import('./api-client');
 const { MAX_NDJSON_BUFFER_SIZE, STREAM_IDLE_TIMEOUT_MS } = await import('./ndjson');
 
-type TextTest = import('./text-test-support').TextTest;
+type TextTest = import('./testing/text-test-support').TextTest;
 
 const CORRECTIONS = 'proofread-text-stream-corrections';
 const DONE = 'proofread-text-stream-done';

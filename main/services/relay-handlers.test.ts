@@ -21,7 +21,7 @@ const { OBSERVER_HOTKEY_TRIGGERS, OBSERVER_DEFAULT_HOTKEY_TRIGGERS } =
   await import('../selection/observer-hotkeys');
 const { initializeSelectionObserver } = await import('../selection/observer-service');
 const { makeHelperFixture, removeFolder, setUpObserverTest, tearDownObserverTest } =
-  await import('../selection/observer-test-setup');
+  await import('../selection/testing/observer-test-setup');
 
 type ObserverTest = ReturnType<typeof setUpObserverTest>;
 type Spy = { mock: { calls: unknown[][] } };

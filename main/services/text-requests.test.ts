@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const support = await import('./text-test-support');
+const support = await import('./testing/text-test-support');
 const suite = await support.useTextTestSuite(target.port);
 const { standin } = suite;
 const {
@@ -19,12 +19,12 @@ const { toolbarState } = await import('../selection/toolbar-state');
 const { DEFAULT_REWRITE_WITH_AI_ACTION_CONFIG } =
   await import('../../shared/toolbar-action-configs');
 
-type TextTest = import('./text-test-support').TextTest;
+type TextTest = import('./testing/text-test-support').TextTest;
 type SelectionContext = import('./text-requests').ToolbarSelectionContext;
 
 let t: TextTest;
 
-function setUp(options?: import('./text-test-support').TextTestOptions) {
+function setUp(options?: import('./testing/text-test-support').TextTestOptions) {
   t = suite.setUp(options);
   return t;
 }

@@ -3,14 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
-const support = await import('./text-test-support');
+const support = await import('./testing/text-test-support');
 const suite = await support.useTextTestSuite(target.port);
 const { standin } = suite;
 const { getTextStreamState } = await import('./text-stream');
 const { MAX_NDJSON_BUFFER_SIZE, STREAM_IDLE_TIMEOUT_MS } = await import('./ndjson');
 const storage = await import('./token-storage');
 
-type TextTest = import('./text-test-support').TextTest;
+type TextTest = import('./testing/text-test-support').TextTest;
 
 const CHUNK = 'process-text-stream-chunk';
 const DONE = 'process-text-stream-done';
@@ -18,7 +18,7 @@ const ERROR = 'process-text-stream-error';
 
 let t: TextTest;
 
-function setUp(options?: import('./text-test-support').TextTestOptions) {
+function setUp(options?: import('./testing/text-test-support').TextTestOptions) {
   t = suite.setUp(options);
   return t;
 }

@@ -13,18 +13,18 @@ import {
   type ObserverModel,
   type ObserverModelOptions,
   type ShellPlatform,
-} from '../../platform/index';
-import { useShellModel } from '../../test/support/shell';
-import { resetAnalyticsForTests } from '../core/analytics';
-import { resetErrorReportingForTests } from '../core/error-reports';
-import { addLogOutput, initializeLogger, removeLogOutput, type LogMessage } from '../core/logger';
-import { resetObserverHotkeysForTests } from './observer-hotkeys';
-import { resetObserverIssueReportingForTests } from './observer-issues';
+} from '../../../platform/index';
+import { useShellModel } from '../../../test/support/shell';
+import { resetAnalyticsForTests } from '../../core/analytics';
+import { resetErrorReportingForTests } from '../../core/error-reports';
+import { addLogOutput, initializeLogger, removeLogOutput, type LogMessage } from '../../core/logger';
+import { resetObserverHotkeysForTests } from '../observer-hotkeys';
+import { resetObserverIssueReportingForTests } from '../observer-issues';
 import {
   OBSERVER_HELPER_PATH_SEGMENTS,
   OBSERVER_HELPER_PATH_SEGMENTS_WIN32,
   resetSelectionObserverServiceForTests,
-} from './observer-service';
+} from '../observer-service';
 
 export interface LoggedEntry {
   level: string;

@@ -2,8 +2,8 @@
  * Test harness of the toolbar window modules: a fresh shell model and fresh module state per
  * case (the toolbar modules keep process-wide state), with the log entries recorded.
  */
-import type { ShellWindow } from '../../platform/index';
-import type { ShellModelControls, ShellModelOptions } from '../../test/support/shell';
+import type { ShellWindow } from '../../../platform/index';
+import type { ShellModelControls, ShellModelOptions } from '../../../test/support/shell';
 
 export interface LoggedEntry {
   level: 'error' | 'warn' | 'info' | 'debug';
@@ -12,14 +12,14 @@ export interface LoggedEntry {
 }
 
 export interface ToolbarHarness {
-  shell: ShellModelControls & { shell: import('../../platform/index').Shell };
+  shell: ShellModelControls & { shell: import('../../../platform/index').Shell };
   logs: LoggedEntry[];
-  focus: typeof import('./focus');
-  state: typeof import('./toolbar-state');
-  channel: typeof import('./toolbar-channel');
-  reveal: typeof import('./toolbar-reveal');
-  win: typeof import('./toolbar-window');
-  IPC_EVENTS: typeof import('../../shared/ipc/channels').IPC_EVENTS;
+  focus: typeof import('../focus');
+  state: typeof import('../toolbar-state');
+  channel: typeof import('../toolbar-channel');
+  reveal: typeof import('../toolbar-reveal');
+  win: typeof import('../toolbar-window');
+  IPC_EVENTS: typeof import('../../../shared/ipc/channels').IPC_EVENTS;
   /** Event codes of the recorded log entries, in order. */
   codes(): unknown[];
   entries(code: string): LoggedEntry[];
@@ -44,23 +44,23 @@ export async function setupToolbarHarness(
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  const support = await import('../../test/support/shell');
+  const support = await import('../../../test/support/shell');
   const shell = support.useShellModel({ ready: true, ...shellOptions });
-  const logger = await import('../core/logger');
+  const logger = await import('../../core/logger');
   const logs: LoggedEntry[] = [];
   for (const level of ['error', 'warn', 'info', 'debug'] as const) {
     vi.spyOn(logger.log, level).mockImplementation((message, context) => {
       logs.push({ level, message, context: (context ?? {}) as Record<string, unknown> });
     });
   }
-  const ipcModule = await import('../core/ipc');
+  const ipcModule = await import('../../core/ipc');
   ipcModule.installChannelPolicy();
-  const focus = await import('./focus');
-  const state = await import('./toolbar-state');
-  const channel = await import('./toolbar-channel');
-  const reveal = await import('./toolbar-reveal');
-  const win = await import('./toolbar-window');
-  const { IPC_EVENTS } = await import('../../shared/ipc/channels');
+  const focus = await import('../focus');
+  const state = await import('../toolbar-state');
+  const channel = await import('../toolbar-channel');
+  const reveal = await import('../toolbar-reveal');
+  const win = await import('../toolbar-window');
+  const { IPC_EVENTS } = await import('../../../shared/ipc/channels');
   channel.registerToolbarIpcHandlers();
 
   const harness: ToolbarHarness = {

@@ -1,7 +1,7 @@
 /**
  * A launch of the app for the single-instance tests, run as its own process:
  *
- *   node --import tsx main/core/single-instance-fixture.ts <user-data folder> [arguments ...]
+ *   node --import tsx main/core/testing/single-instance-fixture.ts <user-data folder> [arguments ...]
  *
  * It installs the real browser host (headless) on the given user-data folder, takes the lock
  * through `setupSingleInstanceLock` and, holding it, creates the dashboard window. Each step
@@ -9,10 +9,10 @@
  * {"event":"ready"}, {"event":"open-url","url":...} and
  * {"event":"second-instance","argv":[...],"dashboardVisible":...}.
  */
-import { app, installShell, loadBrowserShell } from '../../platform/index';
-import { getDashboardWindow, initializeDashboardWindow } from './dashboard-window';
-import { setCoreProviders } from './providers';
-import { setupSingleInstanceLock } from './single-instance';
+import { app, installShell, loadBrowserShell } from '../../../platform/index';
+import { getDashboardWindow, initializeDashboardWindow } from '../dashboard-window';
+import { setCoreProviders } from '../providers';
+import { setupSingleInstanceLock } from '../single-instance';
 
 function report(record: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(record)}\n`);

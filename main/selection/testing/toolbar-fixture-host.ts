@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { installShell, loadBrowserShell, type BrowserShell } from '../../platform/index';
+import { installShell, loadBrowserShell, type BrowserShell } from '../../../platform/index';
 
 const FIXTURE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>toolbar fixture</title></head>
@@ -49,11 +49,11 @@ export async function startFixtureToolbarHost(
   });
   installShell(shell);
   await shell.browser.started;
-  const logger = await import('../core/logger');
+  const logger = await import('../../core/logger');
   for (const level of ['error', 'warn', 'info', 'debug'] as const) {
     vi.spyOn(logger.log, level).mockImplementation(() => {});
   }
-  (await import('../core/ipc')).installChannelPolicy();
+  (await import('../../core/ipc')).installChannelPolicy();
   return {
     shell,
     userDataDir,

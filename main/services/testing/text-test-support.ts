@@ -12,10 +12,10 @@ import path from 'node:path';
 
 import { afterAll, afterEach, vi } from 'vitest';
 
-import type { ShellWindow } from '../../platform/index';
-import { startServiceStandin, type ServiceStandin } from '../../platform/service-standin/standin';
-import { installChannelPolicy, loadAppPage, resetIpcForTests } from '../core/ipc';
-import { setStoreFolderForTests, store } from '../core/store';
+import type { ShellWindow } from '../../../platform/index';
+import { startServiceStandin, type ServiceStandin } from '../../../platform/service-standin/standin';
+import { installChannelPolicy, loadAppPage, resetIpcForTests } from '../../core/ipc';
+import { setStoreFolderForTests, store } from '../../core/store';
 import {
   makeHelperFixture,
   removeFolder,
@@ -23,14 +23,14 @@ import {
   tearDownObserverTest,
   type ObserverTest,
   type ObserverTestOptions,
-} from '../selection/observer-test-setup';
-import { toolbarState } from '../selection/toolbar-state';
-import { clearDefaultAuthorization, serviceClient } from './api-client';
-import { resetExplainForTests } from './explain';
-import { registerProofreadStreamIpc, resetProofreadForTests } from './proofread';
-import { registerTextHandlers, setLatestToolbarSelectionContextProvider } from './text-requests';
-import { registerTextStreamIpc, resetTextStreamForTests } from './text-stream';
-import * as storage from './token-storage';
+} from '../../selection/testing/observer-test-setup';
+import { toolbarState } from '../../selection/toolbar-state';
+import { clearDefaultAuthorization, serviceClient } from '../api-client';
+import { resetExplainForTests } from '../explain';
+import { registerProofreadStreamIpc, resetProofreadForTests } from '../proofread';
+import { registerTextHandlers, setLatestToolbarSelectionContextProvider } from '../text-requests';
+import { registerTextStreamIpc, resetTextStreamForTests } from '../text-stream';
+import * as storage from '../token-storage';
 
 export interface TextTest extends ObserverTest {
   toolbar: ShellWindow;

@@ -7,17 +7,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { ObserverModel, ObserverModelOptions } from '../../platform/index';
-import type { ShellModelOptions } from '../../test/support/shell';
+import type { ObserverModel, ObserverModelOptions } from '../../../platform/index';
+import type { ShellModelOptions } from '../../../test/support/shell';
 import { setupToolbarHarness, type ToolbarHarness } from './toolbar-test-harness';
 
 export interface LifecycleHarness extends ToolbarHarness {
-  panel: typeof import('./toolbar-panel');
-  prewarm: typeof import('./toolbar-prewarm');
-  selection: typeof import('./selection-handling');
-  account: typeof import('../core/account-snapshot');
-  tokens: typeof import('../services/token-storage');
-  observerService: typeof import('./observer-service');
+  panel: typeof import('../toolbar-panel');
+  prewarm: typeof import('../toolbar-prewarm');
+  selection: typeof import('../selection-handling');
+  account: typeof import('../../core/account-snapshot');
+  tokens: typeof import('../../services/token-storage');
+  observerService: typeof import('../observer-service');
   /** The installed development observer. */
   observer: ObserverModel['controls'];
   /** Stores an access token, as a sign-in does. */
@@ -38,7 +38,7 @@ export const FULL_HD = Object.freeze({
 /** A folder laid out like an installed app, holding an executable observer helper. */
 async function makeAppFolder(root: string): Promise<string> {
   const { OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32 } =
-    await import('./observer-service');
+    await import('../observer-service');
   const appPath = path.join(root, 'app');
   for (const segments of [OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32]) {
     const helper = path.join(appPath, ...segments);
@@ -72,18 +72,18 @@ export async function setupLifecycleHarness(
     ...shellOptions,
     paths: { userData: path.join(root, 'user-data'), ...shellOptions.paths },
   });
-  const platform = await import('../../platform/index');
+  const platform = await import('../../../platform/index');
   const model = platform.createObserverModel(observerOptions);
   platform.installObserver(model.observer);
-  const storeModule = await import('../core/store');
+  const storeModule = await import('../../core/store');
   storeModule.setStoreFolderForTests(path.join(root, 'settings'));
-  const tokens = await import('../services/token-storage');
-  const panel = await import('./toolbar-panel');
-  const prewarm = await import('./toolbar-prewarm');
+  const tokens = await import('../../services/token-storage');
+  const panel = await import('../toolbar-panel');
+  const prewarm = await import('../toolbar-prewarm');
   prewarm.installToolbarPrewarm();
-  const selection = await import('./selection-handling');
-  const account = await import('../core/account-snapshot');
-  const observerService = await import('./observer-service');
+  const selection = await import('../selection-handling');
+  const account = await import('../../core/account-snapshot');
+  const observerService = await import('../observer-service');
   return Object.assign(base, {
     observerService,
     observer: model.controls,

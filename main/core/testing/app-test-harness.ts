@@ -7,9 +7,9 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Shell, ShellWindow, WindowOptions } from '../../platform/index';
-import type { ShellModelControls, ShellModelOptions } from '../../test/support/shell';
-import type { CoreProviders } from './providers';
+import type { Shell, ShellWindow, WindowOptions } from '../../../platform/index';
+import type { ShellModelControls, ShellModelOptions } from '../../../test/support/shell';
+import type { CoreProviders } from '../providers';
 
 export interface LoggedEntry {
   level: 'error' | 'warn' | 'info' | 'debug';
@@ -27,13 +27,13 @@ export interface AppHarness {
   providerCalls: Map<keyof CoreProviders, unknown[][]>;
   /** The stand-in process: emit "uncaughtException" / "unhandledRejection" on it. */
   processHost: EventEmitter;
-  startup: typeof import('./startup');
-  dashboard: typeof import('./dashboard-window');
-  providers: typeof import('./providers');
-  quitting: typeof import('./quitting');
-  store: typeof import('./store');
-  featureFlags: typeof import('./feature-flags');
-  reveal: typeof import('../selection/toolbar-reveal');
+  startup: typeof import('../startup');
+  dashboard: typeof import('../dashboard-window');
+  providers: typeof import('../providers');
+  quitting: typeof import('../quitting');
+  store: typeof import('../store');
+  featureFlags: typeof import('../feature-flags');
+  reveal: typeof import('../../selection/toolbar-reveal');
   codes(): unknown[];
   entries(code: string): LoggedEntry[];
   /** The dashboard window; fails the test when there is none. */
@@ -91,13 +91,13 @@ export async function setupAppHarness(options: AppHarnessOptions = {}): Promise<
     else process.env[name] = value;
   }
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-app-'));
-  const support = await import('../../test/support/shell');
+  const support = await import('../../../test/support/shell');
   const shell = support.useShellModel({
     ...shellOptions,
     paths: { userData: folder, ...shellOptions.paths },
   });
 
-  const logger = await import('./logger');
+  const logger = await import('../logger');
   const logs: LoggedEntry[] = [];
   const steps: string[] = [];
   for (const level of ['error', 'warn', 'info', 'debug'] as const) {
@@ -113,14 +113,14 @@ export async function setupAppHarness(options: AppHarnessOptions = {}): Promise<
   }
 
   const providerCalls = new Map<keyof CoreProviders, unknown[][]>();
-  const providers = await import('./providers');
-  const startup = await import('./startup');
-  const dashboard = await import('./dashboard-window');
-  const quitting = await import('./quitting');
-  const store = await import('./store');
-  const featureFlags = await import('./feature-flags');
-  const reveal = await import('../selection/toolbar-reveal');
-  const analytics = await import('./analytics');
+  const providers = await import('../providers');
+  const startup = await import('../startup');
+  const dashboard = await import('../dashboard-window');
+  const quitting = await import('../quitting');
+  const store = await import('../store');
+  const featureFlags = await import('../feature-flags');
+  const reveal = await import('../../selection/toolbar-reveal');
+  const analytics = await import('../analytics');
 
   let installed: Partial<CoreProviders> = {};
   const record = (name: keyof CoreProviders, args: unknown[]) => {
