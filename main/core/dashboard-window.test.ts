@@ -1,5 +1,9 @@
 import type { ShellModelOptions } from '../../test/support/shell';
-import { setupAppHarness, type AppHarness, type AppHarnessOptions } from './testing/app-test-harness';
+import {
+  setupAppHarness,
+  type AppHarness,
+  type AppHarnessOptions,
+} from './testing/app-test-harness';
 
 let h: AppHarness;
 

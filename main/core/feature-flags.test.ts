@@ -3,7 +3,11 @@ import {
   startAnalyticsRecorder,
   type AnalyticsRecorder,
 } from '../../platform/service-standin/analytics-recorder';
-import { setupAppHarness, type AppHarness, type AppHarnessOptions } from './testing/app-test-harness';
+import {
+  setupAppHarness,
+  type AppHarness,
+  type AppHarnessOptions,
+} from './testing/app-test-harness';
 import {
   normalizeFeatureFlags,
   parseFeatureFlagOverrides,

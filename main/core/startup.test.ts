@@ -1,7 +1,11 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { ShellWindow } from '../../platform/index';
-import { setupAppHarness, type AppHarness, type AppHarnessOptions } from './testing/app-test-harness';
+import {
+  setupAppHarness,
+  type AppHarness,
+  type AppHarnessOptions,
+} from './testing/app-test-harness';
 import {
   parseArgValue,
   parseRelaunchArgs,

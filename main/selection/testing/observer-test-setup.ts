@@ -17,7 +17,12 @@ import {
 import { useShellModel } from '../../../test/support/shell';
 import { resetAnalyticsForTests } from '../../core/analytics';
 import { resetErrorReportingForTests } from '../../core/error-reports';
-import { addLogOutput, initializeLogger, removeLogOutput, type LogMessage } from '../../core/logger';
+import {
+  addLogOutput,
+  initializeLogger,
+  removeLogOutput,
+  type LogMessage,
+} from '../../core/logger';
 import { resetObserverHotkeysForTests } from '../observer-hotkeys';
 import { resetObserverIssueReportingForTests } from '../observer-issues';
 import {

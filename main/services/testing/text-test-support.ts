@@ -13,7 +13,10 @@ import path from 'node:path';
 import { afterAll, afterEach, vi } from 'vitest';
 
 import type { ShellWindow } from '../../../platform/index';
-import { startServiceStandin, type ServiceStandin } from '../../../platform/service-standin/standin';
+import {
+  startServiceStandin,
+  type ServiceStandin,
+} from '../../../platform/service-standin/standin';
 import { installChannelPolicy, loadAppPage, resetIpcForTests } from '../../core/ipc';
 import { setStoreFolderForTests, store } from '../../core/store';
 import {
