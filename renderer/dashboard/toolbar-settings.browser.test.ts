@@ -189,11 +189,15 @@ describe('order, pins and reset', () => {
     await confirm.waitFor();
     await saveDashboardScreenshot(page, 'toolbar-page-reset-confirmation.png');
     await page.evaluate(() => window.dispatchEvent(new Event('tavu:open-cheat-sheet')));
-    const sheets = page.getByRole('dialog');
-    await expect.poll(() => sheets.count()).toBeGreaterThan(0);
+    const sheet = page.locator('[role="dialog"][data-state="open"]');
+    await sheet.getByText('Show Toolbar').waitFor();
+    // The sheet is the top layer once it holds the focus.
+    await expect
+      .poll(() => sheet.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => sheets.count()).toBe(0);
-    expect(await confirm.count()).toBe(1);
+    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[role="alertdialog"][data-state="open"]').count()).toBe(1);
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
   });
