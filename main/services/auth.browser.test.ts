@@ -70,14 +70,16 @@ const { setupProtocolHandling } = await import('../core/startup');
 const dashboardWindow = await import('../core/dashboard-window');
 const storage = await import('./token-storage');
 const client = await import('./api-client');
-await import('./auth');
-await import('./relay-handlers');
+const { installAuth } = await import('./auth');
+const { installApiHandlers } = await import('./relay-handlers');
 
 let dashboardPage: Page;
 
 beforeAll(async () => {
   setStoreFolderForTests(host.userDataDir);
   client.serviceClient.defaults.baseURL = standin.url;
+  installAuth();
+  installApiHandlers();
   setupIpcHandlers();
   setupProtocolHandling();
   const win = dashboardWindow.initializeDashboardWindow();
