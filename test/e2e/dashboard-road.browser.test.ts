@@ -49,16 +49,19 @@ function storeValue(key: string): Promise<unknown> {
   );
 }
 
-describe('the dashboard road', () => {
-  it('a fresh start shows the signed-out view', async () => {
+/** Each step starts where the one before it left the app, so the road is one test. */
+const steps = {
+  /** A fresh start shows the signed-out view. */
+  async freshStart(): Promise<void> {
     const signedOut = dashboard.locator('[data-view="signed-out"]');
     await signedOut.waitFor({ timeout: TIMEOUT });
     expect(await signedOut.getAttribute('data-guide-mode')).toBe('flow');
     expect(await dashboard.getByRole('navigation').count()).toBe(0);
     await screenshot('dashboard-road-signed-out.png');
-  });
+  },
 
-  it('a new account signs in into the first-run guide', async () => {
+  /** A new account signs in into the first-run guide. */
+  async signInToGuide(): Promise<void> {
     await app.signIn();
     expect(await view()).toBe('onboarding');
     expect(
@@ -68,9 +71,10 @@ describe('the dashboard road', () => {
     await dashboard.getByRole('button', { name: 'Close setup' }).click({ timeout: TIMEOUT });
     await dashboard.locator('[data-view="routed"]').waitFor({ timeout: TIMEOUT });
     await signOut();
-  });
+  },
 
-  it('a finished guide with the checklist on lands on "Get started"', async () => {
+  /** A finished guide with the checklist on lands on "Get started". */
+  async finishedGuideLandsOnStart(): Promise<void> {
     app.standin.account.profile.os_settings = {
       linux: { onboarding: { version: 1, status: 'completed', step: 'rewrite' } },
     };
@@ -86,9 +90,10 @@ describe('the dashboard road', () => {
     expect(await view()).toBe('routed');
     const sidebar = await dashboard.getByRole('navigation').textContent();
     expect(sidebar).toMatch(/Get started\s*\d+%/);
-  });
+  },
 
-  it('Settings "Dark" stores the preference and the page turns dark', async () => {
+  /** Settings "Dark" stores the preference and the page turns dark. */
+  async settingsDark(): Promise<void> {
     await dashboard
       .getByRole('navigation')
       .getByRole('button', { name: 'Settings', exact: true })
@@ -107,10 +112,21 @@ describe('the dashboard road', () => {
       { timeout: TIMEOUT },
     );
     await screenshot('dashboard-road-settings-dark.png');
-  });
+  },
 
-  it('"Sign out" returns to the signed-out view', async () => {
+  /** "Sign out" returns to the signed-out view. */
+  async signOutAgain(): Promise<void> {
     await signOut();
     expect(await dashboard.getByRole('navigation').count()).toBe(0);
-  });
+  },
+};
+
+describe('the dashboard road', () => {
+  it('signed out, a new account into the guide, a finished guide on "Get started", dark Settings, and signed out again', async () => {
+    await steps.freshStart();
+    await steps.signInToGuide();
+    await steps.finishedGuideLandsOnStart();
+    await steps.settingsDark();
+    await steps.signOutAgain();
+  }, 240_000);
 });
