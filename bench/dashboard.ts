@@ -5,6 +5,8 @@
  *   beside all of its scripts (the lazily loaded guide, studio and panels included);
  * - the prompt studio's test pane: the time from a stream chunk sent by the main process to the
  *   next painted frame, over the last 50 of 2,000 chunks beside the first 50;
+ * - the Prompts page's search: a keystroke to the painted filtered page, less the search field's
+ *   300 ms wait, with 200 prompts and 500 templates beside 10 and 20 (median of 20).
  */
 import { readFile, readdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -15,7 +17,7 @@ import {
   openDashboardTestPage,
   type DashboardTestPage,
 } from '../renderer/dashboard/testing/browser-page';
-import { isMainModule, mean, ratioRow, runAlone, type BenchRow } from './table';
+import { isMainModule, mean, median, ratioRow, runAlone, type BenchRow } from './table';
 
 const OUT = resolve(import.meta.dirname, '../out/renderer');
 const CHUNKS = 2_000;
@@ -91,9 +93,84 @@ async function testPaneChunkTimes(): Promise<{ first: number; last: number }> {
   }
 }
 
+/** The search field's wait before a typed term applies (the header's debounce). */
+const SEARCH_WAIT_MS = 300;
+const SEARCH_SAMPLES = 20;
+
+/**
+ * Keystroke to the painted filtered Prompts page, less the search field's wait, in the page's own
+ * clock: a change of the field, the first change of the page after the wait, then the next frame.
+ */
+async function searchTimes(prompts: number, templates: number): Promise<number> {
+  const dashboard = await openDashboardTestPage({
+    replies: {
+      'get-prompts': () =>
+        Array.from({ length: prompts }, (_, index) => ({
+          ID: index + 1,
+          label: `Prompt ${index}`,
+          value: `Rewrite it in style ${index}.`,
+          input_type: 'text',
+        })),
+      'get-templates': () =>
+        Array.from({ length: templates }, (_, index) => ({
+          ID: index + 1,
+          label: `Template ${index}`,
+          value: `Explain it as case ${index}.`,
+          description: `Library entry ${index}`,
+          task: 'prompt',
+          slug: `template-${index}`,
+        })),
+    },
+  });
+  try {
+    const { page } = dashboard;
+    await goToRoute(page, 'Prompts');
+    await page.locator('[data-prompt-key]').first().waitFor();
+    const times: number[] = [];
+    for (let index = 0; index < SEARCH_SAMPLES + 2; index += 1) {
+      const query = index % 2 === 0 ? `Prompt ${index % 7}` : `Template ${index % 9}`;
+      const elapsed = await page.evaluate(
+        ({ term, wait }) =>
+          new Promise<number>((done) => {
+            const field = document.querySelector<HTMLInputElement>(
+              'input[aria-label="Search this page"]',
+            )!;
+            const setValue = Object.getOwnPropertyDescriptor(
+              HTMLInputElement.prototype,
+              'value',
+            )!.set!;
+            const started = performance.now();
+            const observer = new MutationObserver(() => {
+              if (performance.now() - started < wait) return;
+              observer.disconnect();
+              requestAnimationFrame(() =>
+                setTimeout(() => done(performance.now() - started - wait), 0),
+              );
+            });
+            observer.observe(document.body, {
+              childList: true,
+              subtree: true,
+              characterData: true,
+            });
+            setValue.call(field, term);
+            field.dispatchEvent(new Event('input', { bubbles: true }));
+          }),
+        { term: query, wait: SEARCH_WAIT_MS },
+      );
+      // The first two settle the page's own caches.
+      if (index >= 2) times.push(elapsed);
+    }
+    return median(times);
+  } finally {
+    await dashboard.close();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const bytes = await scriptBytes();
   const chunks = await testPaneChunkTimes();
+  const searchSmall = await searchTimes(10, 20);
+  const searchLarge = await searchTimes(200, 500);
   return [
     ratioRow(
       'Dashboard: script loaded at start vs all its scripts',
@@ -107,6 +184,12 @@ export async function run(): Promise<BenchRow[]> {
       chunks.last,
       chunks.first,
       2,
+    ),
+    ratioRow(
+      'Prompts page search: keystroke to filtered paint, 200 prompts and 500 templates vs 10 and 20',
+      searchLarge,
+      searchSmall,
+      3,
     ),
   ];
 }
