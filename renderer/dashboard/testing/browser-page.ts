@@ -109,7 +109,12 @@ export async function openDashboardTestPage(
   }
   await page.locator('[data-view]').first().waitFor({ timeout: 20_000 });
   if (signedIn) {
-    await page.getByRole('button', { name: 'Open profile menu' }).waitFor({ timeout: 20_000 });
+    // Signed in, the page leaves its signed-out view for the routed view, the guide or the
+    // accessibility gate, whichever its record and the first status read decide.
+    await page
+      .locator('[data-view]:not([data-view="signed-out"])')
+      .first()
+      .waitFor({ timeout: 20_000 });
   }
   return {
     host,
