@@ -138,11 +138,14 @@ describe('Escape in the panels', () => {
     await dialog.waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    // The focus is back on the viewer's button, whose tooltip shows; Escape closes it first.
-    const tooltip = page.getByRole('tooltip', { name: 'Show original text' });
+    // The focus is back on the viewer's button, whose tooltip opens after its delay; Escape
+    // closes the open tooltip first.
+    const tooltip = page.locator('[role="tooltip"][data-state="open"]', {
+      hasText: 'Show original text',
+    });
     await tooltip.waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
-    await tooltip.waitFor({ state: 'hidden', timeout: 10_000 });
+    await tooltip.waitFor({ state: 'detached', timeout: 10_000 });
     await pressEscapeAndExpectOneClose(before);
   });
 
