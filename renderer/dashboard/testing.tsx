@@ -6,6 +6,7 @@
  * against that test), and after each case a clean page, real timers and no spies.
  */
 import './testing-host';
+import './testing-jsdom';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, expect, vi } from 'vitest';
 import type { ReactNode } from 'react';
@@ -17,24 +18,6 @@ import { Dashboard } from './Dashboard';
 import { PromptsProvider, RouteProvider } from './routes';
 
 let bridge: FakeBridge | null = null;
-
-// What the theme and the kit's overlays need and jsdom lacks.
-window.matchMedia = ((query: string) => ({
-  matches: false,
-  media: query,
-  onchange: null,
-  addListener: () => undefined,
-  removeListener: () => undefined,
-  addEventListener: () => undefined,
-  removeEventListener: () => undefined,
-  dispatchEvent: () => false,
-})) as unknown as typeof window.matchMedia;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-Element.prototype.scrollIntoView ??= () => undefined;
 
 function resetPage(): void {
   cleanup();

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../testing-jsdom';
 import '../testing-host';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,22 +10,6 @@ import { PromptsProvider, RouteProvider, usePromptsContext, useRoute } from '../
 import { GetStarted } from './GetStarted';
 import { ITEMS } from './model';
 import { celebration } from './moments';
-
-window.matchMedia = ((query: string) => ({
-  matches: false,
-  media: query,
-  onchange: null,
-  addListener: () => undefined,
-  removeListener: () => undefined,
-  addEventListener: () => undefined,
-  removeEventListener: () => undefined,
-  dispatchEvent: () => false,
-})) as unknown as typeof window.matchMedia;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 const ALL = ITEMS.map((item) => item.id);
 let bridge: FakeBridge | null = null;

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../testing-jsdom';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,22 +11,6 @@ import type { DesktopOnboardingStatePatch } from '../onboarding-state';
 import { OnboardingShell } from './OnboardingShell';
 import { PRACTICE_TEXT } from './practice';
 import type { GuideMode } from './steps';
-
-window.matchMedia = ((query: string) => ({
-  matches: false,
-  media: query,
-  onchange: null,
-  addListener: () => undefined,
-  removeListener: () => undefined,
-  addEventListener: () => undefined,
-  removeEventListener: () => undefined,
-  dispatchEvent: () => false,
-})) as unknown as typeof window.matchMedia;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 let bridge: FakeBridge | null = null;
 
