@@ -1,6 +1,6 @@
 /** The toolbar's pinned prompts in settings: reorder by drag or arrow keys, remove, add. */
 import { useMemo, useState, type DragEvent, type KeyboardEvent } from 'react';
-import { Box, Button, Flex, HStack, IconButton, Stack, Text } from '@chakra-ui/react';
+import { Box, Button, Flex, IconButton, Stack, Text } from '@chakra-ui/react';
 import { ArrowRight, GripVertical, X } from 'lucide-react';
 import { PromptTemplateCombobox } from '../../shared/pickers/PromptTemplateCombobox';
 import { MAX_PINNED_PROMPTS, PIN_KEYS } from '../../shared/toolbar/pins-model';
@@ -10,6 +10,7 @@ import { ShortcutKeycap } from '../../shared/toolbar/ShortcutDisplay';
 import { Tooltip } from '../../shared/toolbar/Tooltip';
 import { usePinnedPrompts } from '../../shared/toolbar/usePinnedPrompts';
 import { useDashboardChrome } from '../chrome';
+import { PromptsHiddenBanner } from '../PromptsHiddenBanner';
 
 export interface ToolbarPinsSettingsProps {
   isPromptsHidden: boolean;
@@ -56,20 +57,10 @@ export function ToolbarPinsSettings({
   return (
     <Stack gap="3">
       {isPromptsHidden ? (
-        <HStack
-          justify="space-between"
-          px="3"
-          py="2"
-          borderRadius="8px"
-          bg="yellow.subtle"
-          fontSize="sm"
-          role="status"
-        >
-          <Text>Prompts is hidden from the toolbar, so these aren&apos;t showing.</Text>
-          <Button size="xs" variant="outline" onClick={onShowPrompts}>
-            Show it
-          </Button>
-        </HStack>
+        <PromptsHiddenBanner
+          text="Prompts is hidden from the toolbar, so these aren't showing."
+          onShow={onShowPrompts}
+        />
       ) : null}
 
       {pinned.length === 0 ? (

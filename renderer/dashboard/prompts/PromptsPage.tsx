@@ -40,6 +40,7 @@ import {
   type PromptTileItem,
 } from './prompt-tiles';
 import { useCategories } from './useCategories';
+import { PromptsHiddenBanner } from '../PromptsHiddenBanner';
 
 export interface PromptsPageProps {
   onArrangePins: () => void;
@@ -228,19 +229,10 @@ function PinnedSection({
       }
     >
       {isPromptsHidden ? (
-        <HStack
-          justify="space-between"
-          px="3"
-          py="2"
-          borderRadius="8px"
-          bg="yellow.subtle"
-          fontSize="sm"
-        >
-          <Text>Prompts is hidden from your toolbar, so these aren&apos;t showing.</Text>
-          <Button size="xs" variant="outline" onClick={onShowPrompts}>
-            Show it
-          </Button>
-        </HStack>
+        <PromptsHiddenBanner
+          text="Prompts is hidden from your toolbar, so these aren't showing."
+          onShow={onShowPrompts}
+        />
       ) : null}
       <Flex gap="2" wrap="wrap">
         {pinned.map((pin) => (
