@@ -404,10 +404,12 @@ export function quitApplication(): void {
   app.quit();
 }
 
-// The channel handlers and the toolbar window reach the dashboard and the quitting mark here.
-setDashboardWindowProvider(getDashboardWindow);
-setShowDashboardWindowExplicitlyProvider(showDashboardWindowExplicitly);
-setToolbarQuittingProvider({ getIsQuitting });
+/** Hands the dashboard and the quitting mark to the channel handlers and the toolbar window. */
+export function installDashboardWindow(): void {
+  setDashboardWindowProvider(getDashboardWindow);
+  setShowDashboardWindowExplicitlyProvider(showDashboardWindowExplicitly);
+  setToolbarQuittingProvider({ getIsQuitting });
+}
 
 /** Back to the state of a fresh process (tests). */
 export function resetDashboardWindowForTests(): void {
@@ -417,7 +419,4 @@ export function resetDashboardWindowForTests(): void {
   shouldShowOnReady = false;
   firstReadyHandled = false;
   setIsQuitting(false);
-  setDashboardWindowProvider(getDashboardWindow);
-  setShowDashboardWindowExplicitlyProvider(showDashboardWindowExplicitly);
-  setToolbarQuittingProvider({ getIsQuitting });
 }

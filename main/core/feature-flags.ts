@@ -200,8 +200,10 @@ export function reportFeatureFlagCalled(key: unknown): void {
   });
 }
 
-// "get-feature-flags" and "feature-flag-called" are registered with the analytics handlers.
-setFeatureFlagHandlersProvider({ getFeatureFlags, reportFeatureFlagCalled });
+/** Hands "get-feature-flags" and "feature-flag-called" to the analytics handler group. */
+export function installFeatureFlags(): void {
+  setFeatureFlagHandlersProvider({ getFeatureFlags, reportFeatureFlagCalled });
+}
 
 /** Back to the state of a fresh process (tests). */
 export function resetFeatureFlagsForTests(): void {
@@ -210,5 +212,4 @@ export function resetFeatureFlagsForTests(): void {
   refreshInFlight = null;
   flags = {};
   reportedFlagKeys.clear();
-  setFeatureFlagHandlersProvider({ getFeatureFlags, reportFeatureFlagCalled });
 }

@@ -38,6 +38,7 @@ describe('a first start', () => {
       log: () => {},
     });
     installShell(shell);
+    (await import('../composition')).installAppModules();
     const startup = await import('./startup');
     const dashboard = await import('./dashboard-window');
     const { hasLock, ready } = startup.runLoadSequence({ processHost: new EventEmitter() });

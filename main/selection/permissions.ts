@@ -286,5 +286,3 @@ export function installPermissionProviders(): void {
   setScreenReadingProviders({ getScreenReadingStatus, requestScreenReadingPermission });
   setAccessibilityPermissionRequestProvider(handleAccessibilityPermissionRequest);
 }
-
-installPermissionProviders();

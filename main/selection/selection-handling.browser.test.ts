@@ -44,6 +44,8 @@ beforeAll(async () => {
   tokens = await import('../services/token-storage');
   state = await import('./toolbar-state');
   toolbar = await import('./toolbar-window');
+  toolbar.installToolbarWindow();
+  (await import('./selection-handling')).installSelectionHandling();
   const prewarm = await import('./toolbar-prewarm');
 
   prewarm.initializeToolbarWindow();

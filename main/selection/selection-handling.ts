@@ -580,8 +580,11 @@ export function getLatestToolbarSelectionContext(): ToolbarSelectionContext | nu
 // Installation
 // ---------------------------------------------------------------------------------------------
 
-setSelectionHandlingProvider({
-  handleSelection: handleObserverSelection,
-  forgetLastSelection,
-});
-setLatestToolbarSelectionContextProvider(getLatestToolbarSelectionContext);
+/** Hands the selection handling to the observer, and the latest selection to the text requests. */
+export function installSelectionHandling(): void {
+  setSelectionHandlingProvider({
+    handleSelection: handleObserverSelection,
+    forgetLastSelection,
+  });
+  setLatestToolbarSelectionContextProvider(getLatestToolbarSelectionContext);
+}

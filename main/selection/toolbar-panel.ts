@@ -677,26 +677,29 @@ export function handleToolbarRequestDismiss(): void {
 // Installation
 // ---------------------------------------------------------------------------------------------
 
-setToolbarPanelProvider({
-  isExpanded: isToolbarExpanded,
-  isPanelMaximized,
-  isPanelPinned,
-  getToolbarState,
-  collapseToolbar,
-  directPanelActionId,
-  deferRevealUntilPanelRenders,
-  clearDeferredPanelReveal,
-  hasDeferredPanelReveal,
-  enterToolbarKeyboardModeWhenRendererReady,
-  exitToolbarKeyboardMode,
-  resetPanelFlagsForClosedWindow,
-});
+/** Hands the panel's state and hooks to the toolbar window, and its posts to the toolbar channel. */
+export function installToolbarPanel(): void {
+  setToolbarPanelProvider({
+    isExpanded: isToolbarExpanded,
+    isPanelMaximized,
+    isPanelPinned,
+    getToolbarState,
+    collapseToolbar,
+    directPanelActionId,
+    deferRevealUntilPanelRenders,
+    clearDeferredPanelReveal,
+    hasDeferredPanelReveal,
+    enterToolbarKeyboardModeWhenRendererReady,
+    exitToolbarKeyboardMode,
+    resetPanelFlagsForClosedWindow,
+  });
 
-setToolbarPanelPostHandlers({
-  [IPC_EVENTS.TOOLBAR_EXPAND]: (payload) => handleToolbarExpand(payload),
-  [IPC_EVENTS.TOOLBAR_PIN_PANEL]: () => handleToolbarPinPanel(),
-  [IPC_EVENTS.TOOLBAR_COMPACT_SIZE]: (payload) => handleToolbarCompactSize(payload),
-  [IPC_EVENTS.TOOLBAR_PANEL_RENDERED]: () => handleToolbarPanelRendered(),
-  [IPC_EVENTS.TOOLBAR_OPEN_PANEL]: (payload) => handleToolbarOpenPanel(payload),
-  [IPC_EVENTS.TOOLBAR_REQUEST_DISMISS]: () => handleToolbarRequestDismiss(),
-});
+  setToolbarPanelPostHandlers({
+    [IPC_EVENTS.TOOLBAR_EXPAND]: (payload) => handleToolbarExpand(payload),
+    [IPC_EVENTS.TOOLBAR_PIN_PANEL]: () => handleToolbarPinPanel(),
+    [IPC_EVENTS.TOOLBAR_COMPACT_SIZE]: (payload) => handleToolbarCompactSize(payload),
+    [IPC_EVENTS.TOOLBAR_PANEL_RENDERED]: () => handleToolbarPanelRendered(),
+    [IPC_EVENTS.TOOLBAR_OPEN_PANEL]: (payload) => handleToolbarOpenPanel(payload),
+    [IPC_EVENTS.TOOLBAR_REQUEST_DISMISS]: () => handleToolbarRequestDismiss(),
+  });
+}

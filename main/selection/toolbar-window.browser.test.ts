@@ -21,6 +21,7 @@ beforeAll(async () => {
   shell = fixtureHost.shell;
   state = await import('./toolbar-state');
   toolbar = await import('./toolbar-window');
+  toolbar.installToolbarWindow();
   (await import('./toolbar-channel')).registerToolbarIpcHandlers();
 });
 

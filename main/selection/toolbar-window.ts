@@ -839,7 +839,9 @@ export function getToolbarState(): ToolbarState {
   return toolbarPanel().getToolbarState();
 }
 
-// The channel handlers reach the toolbar window and its state through these.
-setToolbarWindowProvider(() => toolbarState.toolbarWindow);
-setToolbarStateProvider(() => getToolbarState());
-setRecoveryShowToolbar(showToolbar);
+/** Hands the toolbar window and its state to the channel handlers, and the show to its recovery. */
+export function installToolbarWindow(): void {
+  setToolbarWindowProvider(() => toolbarState.toolbarWindow);
+  setToolbarStateProvider(() => getToolbarState());
+  setRecoveryShowToolbar(showToolbar);
+}

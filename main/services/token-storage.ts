@@ -339,8 +339,10 @@ export function bumpSessionGeneration(): number {
   return sessionGeneration;
 }
 
-// Analytics names the signed-in user from the access token.
-setAnalyticsTokenProvider(getToken);
+/** Analytics names the signed-in user from the access token. */
+export function installTokenStorage(): void {
+  setAnalyticsTokenProvider(getToken);
+}
 
 /** Forgets the key and the tokens held in memory (tests start each case from a clean process state). */
 export function resetTokenStorageForTests(): void {

@@ -116,6 +116,7 @@ export async function setupAppHarness(options: AppHarnessOptions = {}): Promise<
   const providers = await import('../providers');
   const startup = await import('../startup');
   const dashboard = await import('../dashboard-window');
+  dashboard.installDashboardWindow();
   const quitting = await import('../quitting');
   const store = await import('../store');
   const featureFlags = await import('../feature-flags');

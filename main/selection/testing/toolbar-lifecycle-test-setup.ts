@@ -79,9 +79,11 @@ export async function setupLifecycleHarness(
   storeModule.setStoreFolderForTests(path.join(root, 'settings'));
   const tokens = await import('../../services/token-storage');
   const panel = await import('../toolbar-panel');
+  panel.installToolbarPanel();
   const prewarm = await import('../toolbar-prewarm');
   prewarm.installToolbarPrewarm();
   const selection = await import('../selection-handling');
+  selection.installSelectionHandling();
   const account = await import('../../core/account-snapshot');
   const observerService = await import('../observer-service');
   return Object.assign(base, {

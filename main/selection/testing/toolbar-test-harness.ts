@@ -60,6 +60,7 @@ export async function setupToolbarHarness(
   const channel = await import('../toolbar-channel');
   const reveal = await import('../toolbar-reveal');
   const win = await import('../toolbar-window');
+  win.installToolbarWindow();
   const { IPC_EVENTS } = await import('../../../shared/ipc/channels');
   channel.registerToolbarIpcHandlers();
 
