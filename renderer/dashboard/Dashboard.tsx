@@ -19,13 +19,9 @@ import { useEventSubscription } from '../shared/hooks/useEventSubscription';
 import { useStore } from '../shared/hooks/useStore';
 import { log, withLogContext } from '../shared/logging';
 import { usePrompts } from '../shared/toolbar/prompt-catalogue';
-import {
-  DASHBOARD_FONT,
-  DashboardContentArea,
-  DashboardSidebar,
-  useDashboardChrome,
-  useDashboardDocumentTheme,
-} from './chrome';
+import { DashboardContentArea } from './chrome/content-area';
+import { DASHBOARD_FONT, useDashboardChrome, useDashboardDocumentTheme } from './chrome/palette';
+import { DashboardSidebar } from './chrome/sidebar';
 import type { ToolbarActionId } from '../../shared/toolbar-action-configs';
 import { AccessibilityGate } from './AccessibilityGate';
 import { shouldShowAccessibilityGate } from './accessibility-gate-rule';

@@ -25,13 +25,10 @@ import {
 } from '../shared/theme/AppearanceProvider';
 import { Tooltip } from '../shared/toolbar/Tooltip';
 import { useUpdate, type UpdateChannel } from '../shared/update/UpdateProvider';
-import {
-  DashboardCard,
-  SegmentedToggle,
-  SettingsSection,
-  useDashboardChrome,
-  useSearch,
-} from './chrome';
+import { DashboardCard, SettingsSection } from './chrome/cards';
+import { useDashboardChrome } from './chrome/palette';
+import { useSearch } from './chrome/search';
+import { SegmentedToggle } from './chrome/segmented-toggle';
 import type { SettingsFocusRequest } from './Dashboard';
 import { useScreenReadingStatus, useSelectionObserverStatus } from './status';
 

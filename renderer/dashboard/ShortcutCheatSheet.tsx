@@ -12,7 +12,7 @@ import { useProfile } from '../shared/auth/profile';
 import { getHostPlatform } from '../shared/bridge';
 import { useColorModeValue } from '../shared/theme/ThemeProvider';
 import { DashboardDialog } from '../shared/work-dialog/DashboardDialog';
-import { CHEAT_SHEET_EVENT } from './chrome';
+import { CHEAT_SHEET_EVENT } from './chrome/profile-menu';
 import { useResolvedShortcuts } from './useResolvedShortcuts';
 
 export const MAC_KEY_SYMBOLS: Readonly<Record<string, string>> = {

@@ -10,7 +10,7 @@ import { ShortcutDisplay } from '../../shared/toolbar/ShortcutDisplay';
 import { shortcutTokensToKeyCodes, type ShortcutActionKey } from '../../shared/toolbar/shortcuts';
 import { Tooltip } from '../../shared/toolbar/Tooltip';
 import { useToolbarActionConfigs } from '../../shared/toolbar/ToolbarActionConfigsProvider';
-import { useDashboardChrome } from '../chrome';
+import { useDashboardChrome } from '../chrome/palette';
 import { HotKeyInput } from '../shortcuts/HotKeyInput';
 import {
   ACTION_GUIDE_STEPS,

@@ -9,7 +9,7 @@ import { buildPromptTemplateComboboxItems } from '../../shared/toolbar/prompt-ca
 import { ShortcutKeycap } from '../../shared/toolbar/ShortcutDisplay';
 import { Tooltip } from '../../shared/toolbar/Tooltip';
 import { usePinnedPrompts } from '../../shared/toolbar/usePinnedPrompts';
-import { useDashboardChrome } from '../chrome';
+import { useDashboardChrome } from '../chrome/palette';
 import { PromptsHiddenBanner } from '../PromptsHiddenBanner';
 
 export interface ToolbarPinsSettingsProps {

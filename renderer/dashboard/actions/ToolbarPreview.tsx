@@ -10,7 +10,7 @@ import { SHOW_TOOLBAR_HOTKEY_TOKENS } from '../../shared/toolbar/shortcuts';
 import { GenericToolbarButton } from '../../shared/toolbar/ToolbarButtons';
 import { Tooltip } from '../../shared/toolbar/Tooltip';
 import { usePinnedPrompts } from '../../shared/toolbar/usePinnedPrompts';
-import { useDashboardChrome } from '../chrome';
+import { useDashboardChrome } from '../chrome/palette';
 import type { ActionRow } from './action-rows';
 
 export interface PreviewItem {

@@ -6,7 +6,7 @@ import { forwardRef, type ReactNode } from 'react';
 import { Box, Flex, Heading, Image, Text, type BoxProps } from '@chakra-ui/react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Button, type ButtonProps } from '../../shared/markdown/Button';
-import { DASHBOARD_FONT } from '../chrome';
+import { DASHBOARD_FONT } from '../chrome/palette';
 import { STILL_ICON_URL } from './media';
 import { OnboardingAnimatedLogo } from './OnboardingAnimatedLogo';
 import type { GuideMode } from './steps';

@@ -8,7 +8,7 @@ import { AppWindow, BatteryFull, ChevronUp, Volume2, Wifi, X } from 'lucide-reac
 import { getHostPlatform } from '../../shared/bridge';
 import { ensureKeyframesStyle } from '../../shared/keyframes';
 import { ShortcutDisplay } from '../../shared/toolbar/ShortcutDisplay';
-import { DASHBOARD_FONT } from '../chrome';
+import { DASHBOARD_FONT } from '../chrome/palette';
 import { lessonMedia, TRAY_PICTURE_URL } from './media';
 import {
   BRAND_COLOR,

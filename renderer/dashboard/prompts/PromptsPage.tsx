@@ -17,13 +17,10 @@ import { MAX_PINNED_PROMPTS } from '../../shared/toolbar/pins-model';
 import { Tooltip } from '../../shared/toolbar/Tooltip';
 import { usePinnedPrompts } from '../../shared/toolbar/usePinnedPrompts';
 import { useToolbarLayout } from '../../shared/toolbar/useToolbarLayout';
-import {
-  DashboardCard,
-  SegmentedToggle,
-  SettingsSection,
-  useDashboardChrome,
-  useSearch,
-} from '../chrome';
+import { DashboardCard, SettingsSection } from '../chrome/cards';
+import { useDashboardChrome } from '../chrome/palette';
+import { useSearch } from '../chrome/search';
+import { SegmentedToggle } from '../chrome/segmented-toggle';
 import { useOpenPromptByKey } from '../routes';
 import { stripMarkdown } from './preview-text';
 import { usePromptTests } from './prompt-tests';

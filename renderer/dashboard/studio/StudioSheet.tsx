@@ -5,7 +5,7 @@ import { BookOpen, Copy, FilePlus, PenLine, Pin, Trash2 } from 'lucide-react';
 import { Tooltip } from '../../shared/toolbar/Tooltip';
 import { usePinnedPrompts } from '../../shared/toolbar/usePinnedPrompts';
 import { WorkDialog, WorkDialogTitleInput } from '../../shared/work-dialog';
-import { useDashboardChrome } from '../chrome';
+import { useDashboardChrome } from '../chrome/palette';
 import { ConfirmDialog } from '../ConfirmDialog';
 import { PromptTextEditor } from '../prompt-editor/PromptTextEditor';
 import { usePromptTests } from '../prompts/prompt-tests';

@@ -5,7 +5,7 @@ import { Play, Square } from 'lucide-react';
 import { Markdown } from '../../shared/markdown/Markdown';
 import { usePromptPreview } from '../../shared/stream/usePromptPreview';
 import type { AiMode } from '../../shared/toolbar/plugins';
-import { useDashboardChrome } from '../chrome';
+import { useDashboardChrome } from '../chrome/palette';
 import { usePromptTests } from '../prompts/prompt-tests';
 
 export const TEST_ERROR_MESSAGE = 'Something went wrong. Please try again.';
