@@ -5,31 +5,17 @@
  * colours, fonts and sizes. Screenshots of the bar and of the panel mid-stream are kept in
  * out/test-screenshots.
  */
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedMain } from '../../test/support/scripted-main';
+import { describe, expect, it } from 'vitest';
 import {
   observerSelection,
-  openToolbarTestPage,
   saveToolbarScreenshot,
-  type ToolbarTestPage,
+  useToolbarTestPage,
 } from './testing/browser-page';
-
-let toolbar: ToolbarTestPage;
-let main: ScriptedMain;
-let page: Page;
 
 const SELECTION = observerSelection('Bonjour tout le monde');
 
-beforeAll(async () => {
-  toolbar = await openToolbarTestPage({
-    store: { translationLanguage: 'german', recentTranslationLanguages: [] },
-  });
-  ({ main, page } = toolbar);
-}, 120_000);
-
-afterAll(async () => {
-  await toolbar?.close();
+const { main, page } = useToolbarTestPage({
+  store: { translationLanguage: 'german', recentTranslationLanguages: [] },
 });
 
 /** Each step starts where the one before it left the page, so the journey is one test. */

@@ -4,56 +4,42 @@
  * sidebar; Edit on a saved prompt asks the main process to open it in the dashboard and to hide
  * the toolbar. A screenshot of the panel mid-stream is kept in out/test-screenshots.
  */
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedMain } from '../../../test/support/scripted-main';
+import { describe, expect, it } from 'vitest';
 import {
   PAGE_WAIT_MS,
   observerSelection,
-  openToolbarTestPage,
   saveToolbarScreenshot,
-  type ToolbarTestPage,
+  useToolbarTestPage,
 } from '../testing/browser-page';
-
-let toolbar: ToolbarTestPage;
-let main: ScriptedMain;
-let page: Page;
 
 const SELECTION = observerSelection('hey, can u send the file');
 
-beforeAll(async () => {
-  toolbar = await openToolbarTestPage({
-    width: 1020,
-    store: { recentPromptChoices: [] },
-    replies: {
-      'get-profile': () => ({
-        ID: 1,
-        name: 'Ada',
-        os_settings: { shared: { pinnedPrompts: ['prompt:2'] } },
-      }),
-      'get-prompts': () => [
-        { ID: 1, label: 'Shorter', value: 'Make it shorter.', input_type: 'text' },
-        { ID: 2, label: 'Formal', value: 'Make it formal.', input_type: 'text' },
-      ],
-      'get-templates': () => [
-        {
-          ID: 7,
-          label: 'Explain simply',
-          value: 'Explain like I am five.',
-          description: 'Plain words',
-          task: 'explain',
-          slug: 'explain-simply',
-          rate: 5,
-        },
-      ],
-      'edit-prompt': () => true,
-    },
-  });
-  ({ main, page } = toolbar);
-}, 120_000);
-
-afterAll(async () => {
-  await toolbar?.close();
+const { main, page } = useToolbarTestPage({
+  width: 1020,
+  store: { recentPromptChoices: [] },
+  replies: {
+    'get-profile': () => ({
+      ID: 1,
+      name: 'Ada',
+      os_settings: { shared: { pinnedPrompts: ['prompt:2'] } },
+    }),
+    'get-prompts': () => [
+      { ID: 1, label: 'Shorter', value: 'Make it shorter.', input_type: 'text' },
+      { ID: 2, label: 'Formal', value: 'Make it formal.', input_type: 'text' },
+    ],
+    'get-templates': () => [
+      {
+        ID: 7,
+        label: 'Explain simply',
+        value: 'Explain like I am five.',
+        description: 'Plain words',
+        task: 'explain',
+        slug: 'explain-simply',
+        rate: 5,
+      },
+    ],
+    'edit-prompt': () => true,
+  },
 });
 
 /** Each step starts in the panel the one before it opened, so the journey is one test. */

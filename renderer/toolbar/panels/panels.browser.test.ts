@@ -4,48 +4,34 @@
  * open language list takes the key for itself first. Screenshots of Alternatives and Explain in
  * light and dark are kept in out/test-screenshots.
  */
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedMain } from '../../../test/support/scripted-main';
+import { describe, expect, it } from 'vitest';
 import { HOSTILE_CAPTURED_HTML } from '../testing/hostile-html';
 import {
   observerSelection,
-  openToolbarTestPage,
   saveToolbarScreenshot,
-  type ToolbarTestPage,
+  useToolbarTestPage,
 } from '../testing/browser-page';
-
-let toolbar: ToolbarTestPage;
-let main: ScriptedMain;
-let page: Page;
 
 const SELECTION = observerSelection('Their going to the park tomorow.', {
   html: '<p>Their going to the <strong>park</strong> tomorow.</p>',
 });
 
-beforeAll(async () => {
-  toolbar = await openToolbarTestPage({
-    width: 1020,
-    store: {
-      translationLanguage: 'german',
-      recentTranslationLanguages: [],
-      explainLanguage: 'english',
-      recentExplainLanguages: [],
-      recentPromptChoices: [],
-    },
-    replies: {
-      'get-prompts': () => [
-        { ID: 1, label: 'Shorter', value: 'Make it shorter.', input_type: 'text' },
-      ],
-      'proofread-text-stream-start': () => null,
-      'explain-structured': () => null,
-    },
-  });
-  ({ main, page } = toolbar);
-}, 120_000);
-
-afterAll(async () => {
-  await toolbar?.close();
+const { main, page } = useToolbarTestPage({
+  width: 1020,
+  store: {
+    translationLanguage: 'german',
+    recentTranslationLanguages: [],
+    explainLanguage: 'english',
+    recentExplainLanguages: [],
+    recentPromptChoices: [],
+  },
+  replies: {
+    'get-prompts': () => [
+      { ID: 1, label: 'Shorter', value: 'Make it shorter.', input_type: 'text' },
+    ],
+    'proofread-text-stream-start': () => null,
+    'explain-structured': () => null,
+  },
 });
 
 type PanelId = 'proofread' | 'alternatives' | 'explain' | 'translate' | 'prompts';

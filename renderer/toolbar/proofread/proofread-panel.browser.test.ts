@@ -3,35 +3,21 @@
  * checked over the proofread stream, a correction is underlined, a click opens its menu, choosing
  * the suggestion changes the text, and Insert sends the corrected text with the editor's HTML.
  */
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedMain } from '../../../test/support/scripted-main';
+import { describe, expect, it } from 'vitest';
 import {
   PAGE_WAIT_MS,
   observerSelection,
-  openToolbarTestPage,
   saveToolbarScreenshot,
-  type ToolbarTestPage,
+  useToolbarTestPage,
 } from '../testing/browser-page';
-
-let toolbar: ToolbarTestPage;
-let main: ScriptedMain;
-let page: Page;
 
 const SELECTION = observerSelection('Teh cat sat on the mat.', {
   html: '<p><strong>Teh</strong> cat sat on the mat.</p>',
 });
 
-beforeAll(async () => {
-  toolbar = await openToolbarTestPage({
-    width: 1020,
-    replies: { 'proofread-text-stream-start': () => null },
-  });
-  ({ main, page } = toolbar);
-}, 120_000);
-
-afterAll(async () => {
-  await toolbar?.close();
+const { main, page } = useToolbarTestPage({
+  width: 1020,
+  replies: { 'proofread-text-stream-start': () => null },
 });
 
 describe('the Proofread panel', () => {

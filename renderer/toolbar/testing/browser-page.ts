@@ -6,6 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
 import {
   createScriptedMain,
@@ -80,6 +81,45 @@ export async function openToolbarTestPage(
       main.dispose();
       await host.close();
     },
+  };
+}
+
+/** How long opening the page may take: a build of the browser host and a first page load. */
+const OPEN_TIMEOUT_MS = 120_000;
+
+/** Stands for the value `current()` returns when used, so a test file can name it before it exists. */
+function lateBound<T extends object>(what: string, current: () => T | undefined): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const target = current();
+      if (!target) throw new Error(`The toolbar test page's ${what} is used before it opened`);
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
+}
+
+/**
+ * One toolbar page for the whole test file: opened before its first test, closed after its last.
+ * The scripted main process and the page it returns are usable from the first test on.
+ */
+export function useToolbarTestPage(options: ToolbarTestPageOptions = {}): {
+  main: ScriptedMain;
+  page: Page;
+} {
+  let toolbar: ToolbarTestPage | undefined;
+  beforeAll(async () => {
+    toolbar = await openToolbarTestPage(options);
+  }, OPEN_TIMEOUT_MS);
+  afterAll(async () => {
+    await toolbar?.close();
+    toolbar = undefined;
+  });
+  return {
+    main: lateBound('scripted main process', () => toolbar?.main),
+    page: lateBound('page', () => toolbar?.page),
   };
 }
 
