@@ -70,7 +70,7 @@ const { setupProtocolHandling } = await import('../core/startup');
 const dashboardWindow = await import('../core/dashboard-window');
 const storage = await import('./token-storage');
 const client = await import('./api-client');
-const { installAuth } = await import('./auth');
+const { installAuth, logout } = await import('./auth');
 const { installApiHandlers } = await import('./relay-handlers');
 
 let dashboardPage: Page;
@@ -94,6 +94,12 @@ afterAll(async () => {
   await standin.close();
 });
 
+// Each test signs in from a signed-out page.
+beforeEach(async () => {
+  if (storage.getToken() !== null) logout();
+  await dashboardPage.locator('[data-view="signed-out"]').waitFor({ timeout: 20_000 });
+});
+
 async function requestLogin(): Promise<void> {
   await dashboardPage.evaluate(() =>
     (globalThis as unknown as { api: { login(): Promise<unknown> } }).api.login(),
@@ -102,6 +108,7 @@ async function requestLogin(): Promise<void> {
 
 describe('signing in through the system browser', () => {
   it('follows the sign-in page link back to the app and shows the account', async () => {
+    siteMode = 'page';
     const pagesBefore = host.shell.browser.systemBrowserPages().length;
     await requestLogin();
 

@@ -5,7 +5,7 @@
  * kept in out/test-screenshots.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedMain } from '../../test/support/scripted-main';
 import {
   goToRoute,
@@ -44,13 +44,16 @@ const TEMPLATES = [
   },
 ];
 
-let dashboard: DashboardTestPage;
+let dashboard: DashboardTestPage | undefined;
 let main: ScriptedMain;
 let page: Page;
-let shortcuts: Record<string, string> = { ...DEFAULTS };
-let pins = [...PINS];
+let shortcuts: Record<string, string>;
+let pins: string[];
 
-beforeAll(async () => {
+// Each test opens its own page on the Toolbar route, with the default shortcuts and pins.
+beforeEach(async () => {
+  shortcuts = { ...DEFAULTS };
+  pins = [...PINS];
   dashboard = await openDashboardTestPage({
     height: 820,
     replies: {
@@ -73,8 +76,9 @@ beforeAll(async () => {
   await page.getByRole('banner').getByText('Toolbar', { exact: true }).waitFor();
 }, 120_000);
 
-afterAll(async () => {
+afterEach(async () => {
   await dashboard?.close();
+  dashboard = undefined;
 });
 
 const card = (label: string) => page.locator(`[data-action-card="${label}"]`);
@@ -121,32 +125,35 @@ describe('shortcut editing', () => {
 
   it('Tab leaves an edit, Escape cancels one, and a conflict is refused', async () => {
     const keys = () => card('fix-it').locator('kbd').allTextContents();
-    await card('fix-it').getByRole('button', { name: 'Edit shortcut' }).click();
+    await header('fix-it').click();
+    const edit = card('fix-it').getByRole('button', { name: 'Edit shortcut' });
+    await expect.poll(() => edit.isEnabled()).toBe(true);
+    await expect.poll(keys).toEqual(['Ctrl', 'Shift', 'C']);
+    await edit.click();
     await page.keyboard.press('q');
     await expect.poll(keys).toEqual(['Ctrl', 'Shift', 'Q']);
     await page.keyboard.press('Escape');
-    await expect.poll(keys).toEqual(['Ctrl', 'Shift', 'K']);
+    await expect.poll(keys).toEqual(['Ctrl', 'Shift', 'C']);
 
-    await card('fix-it').getByRole('button', { name: 'Edit shortcut' }).click();
+    await edit.click();
     await page.keyboard.press('q');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    await expect.poll(keys).toEqual(['Ctrl', 'Shift', 'K']);
+    await expect.poll(keys).toEqual(['Ctrl', 'Shift', 'C']);
     const search = page.locator('input[aria-label="Search this page"]');
     await search.click();
     await page.keyboard.type('re');
     expect(await search.inputValue()).toBe('re');
     await search.press('Escape');
 
-    await card('fix-it').getByRole('button', { name: 'Edit shortcut' }).click();
+    await edit.click();
     await page.keyboard.press('x');
     await card('fix-it').getByRole('button', { name: 'Save shortcut' }).click();
     await card('fix-it')
       .getByText('Shortcut CTRL+SHIFT+X is already assigned to Explain.', { exact: false })
       .waitFor();
     await saveDashboardScreenshot(page, 'toolbar-page-conflict.png');
-    expect(main.callsOf('update-shortcuts')).toHaveLength(1);
-    await header('fix-it').click();
+    expect(main.callsOf('update-shortcuts')).toHaveLength(0);
   });
 });
 
@@ -253,6 +260,7 @@ describe('the prompts page and the studio', () => {
   });
 
   it('"New prompt" and the edit event open the studio; Ctrl+S submits', async () => {
+    await goToRoute(page, 'Prompts');
     await page.getByRole('button', { name: 'New prompt' }).click();
     const studio = page.getByRole('dialog');
     await studio.getByRole('textbox', { name: 'Prompt name' }).waitFor();

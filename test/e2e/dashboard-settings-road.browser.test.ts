@@ -46,8 +46,18 @@ function storeValue(key: string): Promise<unknown> {
   );
 }
 
+/** Opens a route from the sidebar and waits for the header to name it. */
+async function openRoute(label: string): Promise<void> {
+  await dashboard
+    .getByRole('navigation')
+    .getByRole('button', { name: label, exact: true })
+    .click({ timeout: TIMEOUT });
+  await dashboard.locator('header').getByText(label, { exact: true }).waitFor({ timeout: TIMEOUT });
+}
+
 describe('the dashboard settings road', () => {
   it('Rewrite on Ctrl+Shift+K: the stand-in stores it and the observer pastes on that key', async () => {
+    await openRoute('Toolbar');
     const card = dashboard.locator('[data-action-card="fix-it"]');
     await card.locator('[role="button"][aria-expanded]').first().click();
     const edit = card.getByRole('button', { name: 'Edit shortcut' });
@@ -88,10 +98,7 @@ describe('the dashboard settings road', () => {
   });
 
   it("runs a library template, keeps a stopped run, and saves it to the user's prompts", async () => {
-    await dashboard
-      .getByRole('navigation')
-      .getByRole('button', { name: 'Prompts', exact: true })
-      .click();
+    await openRoute('Prompts');
     await dashboard.getByRole('button', { name: 'Open Formal tone' }).click({ timeout: TIMEOUT });
     const studio = dashboard.getByRole('dialog');
     const firstLine = JSON.stringify({ content: 'Thank you ' });

@@ -49,12 +49,15 @@ describe('selections in the app windows (development observer)', () => {
     await host?.close();
   });
 
+  // Each test starts from the pages as loaded: the field's first text, no selection, no focus.
   beforeEach(async () => {
     events.length = 0;
     await dashboard.page.evaluate(() => {
+      (document.getElementById('field') as HTMLTextAreaElement).value = 'Hello brave world';
       getSelection()?.removeAllRanges();
       (document.activeElement as HTMLElement | null)?.blur();
     });
+    await toolbar.page.evaluate(() => getSelection()?.removeAllRanges());
   });
 
   /** Selects "brave" in the field and leaves the focus in it. */
@@ -139,6 +142,7 @@ describe('selections in the app windows (development observer)', () => {
       document.getElementById('other')!.focus();
     });
 
+    const pastesBefore = model.controls.pasteLog.length;
     await model.observer.paste({ text: 'elsewhere', appPID: 424242 });
     await model.observer.paste({ text: 'bold', appPID: process.pid });
 
@@ -148,7 +152,9 @@ describe('selections in the app windows (development observer)', () => {
         (globalThis as any).inputs,
       ]),
     ).toEqual(['Hello bold world', ['insertFromPaste']]);
-    expect(model.controls.pasteLog.map((entry) => [entry.text, entry.appPID])).toEqual([
+    expect(
+      model.controls.pasteLog.slice(pastesBefore).map((entry) => [entry.text, entry.appPID]),
+    ).toEqual([
       ['elsewhere', 424242],
       ['bold', process.pid],
     ]);
