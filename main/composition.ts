@@ -22,12 +22,10 @@ import { installProofreadStream } from './services/proofread';
 import { installApiHandlers } from './services/relay-handlers';
 import { installTextRequests } from './services/text-requests';
 import { installTextStream } from './services/text-stream';
-import { installTokenStorage } from './services/token-storage';
 
 export function installAppModules(): void {
-  // Load sequence: analytics names the user from the stored token, the stored feature flags, and
-  // the sign-in callback (deep links may arrive before ready).
-  installTokenStorage();
+  // Load sequence: the stored feature flags and the sign-in callback (deep links may arrive
+  // before ready).
   installFeatureFlags();
   installAuth();
 

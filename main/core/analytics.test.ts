@@ -23,7 +23,6 @@ import {
   resetAnalyticsForTests,
   resetAnalyticsIdentity,
   setActionCompletedListener,
-  setAnalyticsTokenProvider,
   shutdownAnalytics,
   startActionTracking,
   startAnalyticsSession,
@@ -37,6 +36,7 @@ import {
 } from './error-reports';
 import { installChannelPolicy, loadAppPage, resetIpcForTests } from './ipc';
 import { setStoreFolderForTests, store } from './store';
+import { resetTokenStorageForTests, setToken } from '../services/token-storage';
 import { resetIsDevForTests } from './env';
 
 let recorder: AnalyticsRecorder;
@@ -68,6 +68,7 @@ beforeEach(() => {
   resetAnalyticsForTests();
   resetErrorReportingForTests();
   resetIpcForTests();
+  resetTokenStorageForTests();
   recorder.clear();
 });
 
@@ -96,7 +97,7 @@ describe('the real client against the loopback service', () => {
 
   it('identifies a signed-in user once, then sends under the user id', async () => {
     createAnalyticsClientForTests(recorder.url);
-    setAnalyticsTokenProvider(() => jwt({ sub: 'user-7' }));
+    setToken(jwt({ sub: 'user-7' }));
     const deviceId = store.get('analyticsDeviceId') ?? null;
     captureAnalytics('dashboard_opened');
     captureAnalytics('dashboard_opened');
@@ -119,7 +120,7 @@ describe('the real client against the loopback service', () => {
     ['a payload that is not an object', `a.${Buffer.from('[1]').toString('base64url')}.c`],
   ])('a token with %s sends under the device id', async (_label, token) => {
     createAnalyticsClientForTests(recorder.url);
-    setAnalyticsTokenProvider(() => token);
+    setToken(token);
     captureAnalytics('app_active');
     await delivered();
     expect(recorder.events('app_active')[0].distinct_id).toBe(store.get('analyticsDeviceId'));
@@ -128,11 +129,10 @@ describe('the real client against the loopback service', () => {
 
   it('after logout the next event goes out under a new device id without $set', async () => {
     createAnalyticsClientForTests(recorder.url);
-    let token: string | null = jwt({ user_id: 'u1' });
-    setAnalyticsTokenProvider(() => token);
+    setToken(jwt({ user_id: 'u1' }));
     captureAnalytics('login_completed');
     const before = store.get('analyticsDeviceId');
-    token = null;
+    setToken(null);
     resetAnalyticsIdentity();
     captureAnalytics('logged_out', { reason: 'user' });
     await delivered();

@@ -15,6 +15,7 @@ import type { PromptAnalytics } from '../../shared/types/text';
 import { BUILD_CONFIG } from './build-config';
 import { isDev } from './env';
 import { log, withLogContext } from './logger';
+import { getToken } from '../services/token-storage';
 import { store } from './store';
 
 export { ANALYTICS_EVENTS, type AnalyticsEventName } from '../../shared/analytics-events';
@@ -65,13 +66,6 @@ let lastActionName: string | null = null;
 let activeCheckTimer: ReturnType<typeof setInterval> | null = null;
 const capturedOnceKeys = new Set<string>();
 let actionCompletedListener: ((props: ActionTrackingProps) => void) | null = null;
-
-let tokenProvider: () => string | null | undefined = () => null;
-
-/** Token storage installs `getToken`, which names the signed-in user for analytics. */
-export function setAnalyticsTokenProvider(fn: (() => string | null | undefined) | null): void {
-  tokenProvider = fn ?? (() => null);
-}
 
 /* ------------------------------------------------------------------------ */
 /* Client                                                                    */
@@ -162,7 +156,6 @@ export function resetAnalyticsForTests(): void {
   lastActionName = null;
   capturedOnceKeys.clear();
   actionCompletedListener = null;
-  tokenProvider = () => null;
 }
 
 /* ------------------------------------------------------------------------ */
@@ -196,7 +189,8 @@ export function parseJwtPayload(token: string): Record<string, unknown> | null {
 export function getMainTelemetryUser(): TelemetryUser | null {
   let token: unknown;
   try {
-    token = tokenProvider();
+    // The signed-in user is named from the stored access token.
+    token = getToken();
   } catch {
     return null;
   }

@@ -18,11 +18,7 @@ import {
 } from '../../platform/index';
 import { getToken } from '../services/token-storage';
 import { requestWindowFocus } from '../selection/focus';
-import {
-  getLiveToolbarWindow,
-  markExpectedToolbarRendererExit,
-  setToolbarQuittingProvider,
-} from '../selection/toolbar-state';
+import { getLiveToolbarWindow, markExpectedToolbarRendererExit } from '../selection/toolbar-state';
 import { ANALYTICS_EVENTS, captureAnalytics } from './analytics';
 import {
   loadAppPage,
@@ -404,11 +400,10 @@ export function quitApplication(): void {
   app.quit();
 }
 
-/** Hands the dashboard and the quitting mark to the channel handlers and the toolbar window. */
+/** Hands the dashboard and its explicit show to the channel handlers. */
 export function installDashboardWindow(): void {
   setDashboardWindowProvider(getDashboardWindow);
   setShowDashboardWindowExplicitlyProvider(showDashboardWindowExplicitly);
-  setToolbarQuittingProvider({ getIsQuitting });
 }
 
 /** Back to the state of a fresh process (tests). */

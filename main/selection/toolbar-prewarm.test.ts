@@ -127,7 +127,7 @@ describe('start-up', () => {
     { name: 'while a window lives', quitting: false, existing: true },
   ])('creates nothing $name', ({ quitting, existing }) => {
     if (existing) show();
-    h.state.setToolbarQuittingProvider({ getIsQuitting: () => quitting });
+    h.quitting.setIsQuitting(quitting);
     const before = liveWindows().length;
     h.prewarm.prewarmToolbarWindow();
     expect(liveWindows()).toHaveLength(before);

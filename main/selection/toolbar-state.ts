@@ -12,6 +12,7 @@ import type {
   ToolbarState,
 } from '../../shared/types/toolbar';
 import { log, withLogContext } from '../core/logger';
+import { getIsQuitting } from '../core/quitting';
 import { createZOrderGuard, isLiveWindow, type DistanceMonitor, type MaybeWindow } from './focus';
 
 // ---------------------------------------------------------------------------------------------
@@ -372,10 +373,6 @@ export interface CaptureOverlayProvider {
   hideCaptureOverlay(): void;
 }
 
-export interface QuittingProvider {
-  getIsQuitting(): boolean;
-}
-
 const DEFAULT_PANEL_PROVIDER: ToolbarPanelProvider = {
   isExpanded: () => false,
   isPanelMaximized: () => false,
@@ -404,14 +401,9 @@ const DEFAULT_CAPTURE_OVERLAY_PROVIDER: CaptureOverlayProvider = {
   hideCaptureOverlay: () => {},
 };
 
-const DEFAULT_QUITTING_PROVIDER: QuittingProvider = {
-  getIsQuitting: () => false,
-};
-
 let panelProvider: ToolbarPanelProvider = DEFAULT_PANEL_PROVIDER;
 let lifecycleProvider: ToolbarLifecycleProvider = DEFAULT_LIFECYCLE_PROVIDER;
 let captureOverlayProvider: CaptureOverlayProvider = DEFAULT_CAPTURE_OVERLAY_PROVIDER;
-let quittingProvider: QuittingProvider = DEFAULT_QUITTING_PROVIDER;
 
 /** Installs the panel module's operations; fields not given keep their current value. */
 export function setToolbarPanelProvider(provider: Partial<ToolbarPanelProvider> | null): void {
@@ -432,11 +424,6 @@ export function setCaptureOverlayProvider(provider: Partial<CaptureOverlayProvid
     : DEFAULT_CAPTURE_OVERLAY_PROVIDER;
 }
 
-/** Installs the app's quitting mark. */
-export function setToolbarQuittingProvider(provider: Partial<QuittingProvider> | null): void {
-  quittingProvider = provider ? { ...quittingProvider, ...provider } : DEFAULT_QUITTING_PROVIDER;
-}
-
 export function toolbarPanel(): ToolbarPanelProvider {
   return panelProvider;
 }
@@ -449,12 +436,9 @@ export function captureOverlay(): CaptureOverlayProvider {
   return captureOverlayProvider;
 }
 
+/** The app-wide quitting mark (`main/core/quitting.ts`). */
 export function isAppQuitting(): boolean {
-  try {
-    return quittingProvider.getIsQuitting();
-  } catch {
-    return false;
-  }
+  return getIsQuitting();
 }
 
 /** Whether a panel is maximized or pinned (a panel that has given up floating). */

@@ -399,7 +399,7 @@ describe('close requests', () => {
   });
 
   it('close the window while quitting, with its page exit marked as expected', () => {
-    h.state.setToolbarQuittingProvider({ getIsQuitting: () => true });
+    h.quitting.setIsQuitting(true);
     const win = shownToolbar();
     const contents = win.webContents;
     expect(h.shell.userClose(win)).toBe(true);
@@ -618,7 +618,7 @@ describe('page-process loss', () => {
     { name: 'during quit', quitting: true, mark: false },
   ])('treats a loss $name as expected and starts no recovery', ({ quitting, mark }) => {
     const win = shownToolbar();
-    h.state.setToolbarQuittingProvider({ getIsQuitting: () => quitting });
+    h.quitting.setIsQuitting(quitting);
     if (mark) h.state.markExpectedToolbarRendererExit(win);
     h.shell.crash(win, { reason: 'killed', exitCode: 9 });
     expect(win.isDestroyed()).toBe(false);

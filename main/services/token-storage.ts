@@ -26,7 +26,6 @@ import {
 import path from 'node:path';
 
 import { app } from '../../platform/index';
-import { setAnalyticsTokenProvider } from '../core/analytics';
 import { log, withLogContext } from '../core/logger';
 import { store } from '../core/store';
 
@@ -337,11 +336,6 @@ export function getSessionGeneration(): number {
 export function bumpSessionGeneration(): number {
   sessionGeneration += 1;
   return sessionGeneration;
-}
-
-/** Analytics names the signed-in user from the access token. */
-export function installTokenStorage(): void {
-  setAnalyticsTokenProvider(getToken);
 }
 
 /** Forgets the key and the tokens held in memory (tests start each case from a clean process state). */
