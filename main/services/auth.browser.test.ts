@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
+import { finishedGuideAccount } from '../../test/support/standin-accounts';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
 
@@ -49,15 +50,7 @@ const { startBrowserHost } = await import('../../test/support/browser');
 // An account whose first-run guide is done, so the signed-in page lands on its routed view.
 const standin = await startServiceStandin({
   port: target.port,
-  account: {
-    profile: {
-      ID: 1,
-      name: 'Stand-in User',
-      email: 'user@standin.test',
-      shortcuts: {},
-      os_settings: { linux: { onboarding: { version: 1, status: 'completed' } } },
-    },
-  },
+  account: finishedGuideAccount(),
 });
 
 const host = await startBrowserHost({

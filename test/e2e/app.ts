@@ -4,7 +4,7 @@
  *
  *   const app = await startWholeApp();
  *   await app.signIn();                                  // dashboard -> system browser -> callback
- *   await app.drive({ command: 'select', text: 'Hello', x: 400, y: 300, pid: 4242 });
+ *   await app.selectInEditor('Hello');                  // the observer's driver selects text
  *   const toolbar = await app.toolbarPage();
  *   ...
  *   await app.close();                                   // quits the app, stops both servers
@@ -80,6 +80,11 @@ export interface WholeApp {
   fatalFailures: string[];
   /** Sends one command to the development observer's driver channel; throws on a refusal. */
   drive(request: DriverRequest): Promise<DriverReply>;
+  /**
+   * Selects `text` in the observer's stand-in editor (process `EDITOR_PID`, "Editor"), the
+   * selection ending at `at`, a point of the primary display's work area.
+   */
+  selectInEditor(text: string, at?: { x: number; y: number }): Promise<DriverReply>;
   /** What the observer has pasted so far. */
   pasteLog(): Promise<PasteRecord[]>;
   toolbarWindow(): ShellWindow | null;
@@ -97,6 +102,9 @@ export interface WholeApp {
   /** Quits the app, shuts the browser down, stops the servers and removes the user-data folder. */
   close(): Promise<void>;
 }
+
+/** The process id the observer reports for a selection in its stand-in editor. */
+export const EDITOR_PID = 4242;
 
 /** Polls until `probe` returns a value other than undefined (or rejects with `what`). */
 export async function waitUntil<T>(
@@ -324,6 +332,17 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     appLogs,
     fatalFailures,
     drive,
+    selectInEditor(text, at = { x: 400, y: 300 }) {
+      const area = shell.screen.getPrimaryDisplay().workArea;
+      return drive({
+        command: 'select',
+        text,
+        x: area.x + at.x,
+        y: area.y + at.y,
+        pid: EDITOR_PID,
+        app: 'Editor',
+      });
+    },
     async pasteLog() {
       const reply = await drive({ command: 'paste-log' });
       return 'entries' in reply ? [...reply.entries] : [];

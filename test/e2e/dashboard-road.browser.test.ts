@@ -8,6 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { finishedGuideSettings } from '../support/standin-accounts';
 import { startWholeApp, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
@@ -75,9 +76,7 @@ const steps = {
 
   /** A finished guide with the checklist on lands on "Get started". */
   async finishedGuideLandsOnStart(): Promise<void> {
-    app.standin.account.profile.os_settings = {
-      linux: { onboarding: { version: 1, status: 'completed', step: 'rewrite' } },
-    };
+    app.standin.account.profile.os_settings = finishedGuideSettings();
     await dashboard.evaluate(() =>
       (
         globalThis as unknown as {

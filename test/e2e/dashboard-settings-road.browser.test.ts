@@ -8,6 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { finishedGuideSettings } from '../support/standin-accounts';
 import { startWholeApp, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
@@ -18,9 +19,7 @@ let dashboard: Page;
 
 beforeAll(async () => {
   app = await startWholeApp();
-  app.standin.account.profile.os_settings = {
-    linux: { onboarding: { version: 1, status: 'completed', step: 'rewrite' } },
-  };
+  app.standin.account.profile.os_settings = finishedGuideSettings();
   dashboard = await app.dashboardPage();
   await app.signIn();
   await dashboard.locator('header').getByText('Toolbar', { exact: true }).waitFor();
@@ -78,15 +77,7 @@ describe('the dashboard settings road', () => {
       path: resolve(SCREENSHOTS, 'dashboard-settings-road-shortcut.png'),
     });
 
-    const area = app.shell.screen.getPrimaryDisplay().workArea;
-    await app.drive({
-      command: 'select',
-      text: 'i cant make it tomorow',
-      x: area.x + 400,
-      y: area.y + 300,
-      pid: 4242,
-      app: 'Editor',
-    });
+    await app.selectInEditor('i cant make it tomorow');
     // The observer's hotkeys follow the update: the old key triggers nothing.
     await expect.poll(() => hotkey('CTRL+SHIFT+C'), { timeout: TIMEOUT }).toBeNull();
     expect(await hotkey('CTRL+SHIFT+K')).toBe('fix-it');

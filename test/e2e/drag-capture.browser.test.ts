@@ -56,15 +56,7 @@ it('with a toolbar shown, a drag elsewhere shows the overlay states to the end, 
   const { toolbarState } = await import('../../main/selection/toolbar-state');
   const observer = platform.getDevelopmentObserver().controls;
 
-  const area = app.shell.screen.getPrimaryDisplay().workArea;
-  await app.drive({
-    command: 'select',
-    text: 'An earlier selection',
-    x: area.x + 200,
-    y: area.y + 150,
-    pid: 4242,
-    app: 'Editor',
-  });
+  await app.selectInEditor('An earlier selection', { x: 200, y: 150 });
   const toolbar = await waitUntil(() => {
     const win = app.toolbarWindow();
     return win?.isVisible() ? win : undefined;
@@ -85,6 +77,7 @@ it('with a toolbar shown, a drag elsewhere shows the overlay states to the end, 
 
   // The recognition answers when the test says so, so "processing" can be seen.
   observer.captureRegion.next({ kind: 'manual' });
+  const area = app.shell.screen.getPrimaryDisplay().workArea;
   const start = { x: area.x + 500, y: area.y + 300 };
   const end = { x: start.x + 300, y: start.y + 60 };
   observer.emitDragTracking({ dragEvent: 'start', position: start });

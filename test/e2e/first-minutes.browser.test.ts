@@ -7,6 +7,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveViewportScreenshot } from '../support/screenshots';
+import { finishedGuideAccount } from '../support/standin-accounts';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
@@ -17,17 +18,7 @@ let dashboard: Page;
 
 beforeAll(async () => {
   // An account whose first-run guide is done, so the signed-in page lands on its routed view.
-  app = await startWholeApp({
-    account: {
-      profile: {
-        ID: 1,
-        name: 'Stand-in User',
-        email: 'user@standin.test',
-        shortcuts: {},
-        os_settings: { linux: { onboarding: { version: 1, status: 'completed' } } },
-      },
-    },
-  });
+  app = await startWholeApp({ account: finishedGuideAccount() });
 }, 120_000);
 
 afterAll(async () => {
@@ -79,15 +70,7 @@ const steps = {
       .getByRole('button', { name: 'Already have an account? Log in' })
       .waitFor({ timeout: TIMEOUT });
 
-    const area = app.shell.screen.getPrimaryDisplay().workArea;
-    await app.drive({
-      command: 'select',
-      text: 'Kind regards from the garden club',
-      x: area.x + 400,
-      y: area.y + 300,
-      pid: 4242,
-      app: 'Editor',
-    });
+    await app.selectInEditor('Kind regards from the garden club');
     await waitUntil(
       () => (app.toolbarWindow()?.isVisible() ? true : undefined),
       'the toolbar window on screen',

@@ -80,15 +80,7 @@ it('signs in from the guide, practises, finishes, and the checklist follows a dr
     )
     .toBe('completed');
 
-  const area = app.shell.screen.getPrimaryDisplay().workArea;
-  await app.drive({
-    command: 'select',
-    text: 'i cant make it tomorow',
-    x: area.x + 400,
-    y: area.y + 300,
-    pid: 4242,
-    app: 'Editor',
-  });
+  await app.selectInEditor('i cant make it tomorow');
   await app.drive({ command: 'hotkey', key: 'CTRL+SHIFT+C' });
   await page.locator('[data-item="rewrite"][data-done]').waitFor({ timeout: TIMEOUT });
   await saveViewportScreenshot(page, resolve(SCREENSHOTS, 'guide-road-checklist.png'));

@@ -10,13 +10,12 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../platform/index';
 import { saveViewportScreenshot } from '../support/screenshots';
-import { startWholeApp, waitUntil, type WholeApp } from './app';
+import { EDITOR_PID, startWholeApp, waitUntil, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const WAIT = { timeout: 30_000, interval: 50 };
 
 const SELECTED = 'Good morning, **dear** friends of the garden club';
-const SOURCE_PID = 4242;
 
 let app: WholeApp;
 // Loaded once the app has started: the stand-in's module reads the build configuration.
@@ -65,15 +64,7 @@ const steps = {
   /** The compact toolbar next to the observer's selection, at the size the bar reports. */
   async showToolbar(): Promise<void> {
     page = await app.toolbarPage();
-    const area = app.shell.screen.getPrimaryDisplay().workArea;
-    await app.drive({
-      command: 'select',
-      text: SELECTED,
-      x: area.x + 400,
-      y: area.y + 300,
-      pid: SOURCE_PID,
-      app: 'Editor',
-    });
+    await app.selectInEditor(SELECTED);
 
     shown = await waitUntil(() => {
       const win = app.toolbarWindow();
@@ -139,7 +130,7 @@ const steps = {
     }, 'the paste');
     expect(pasted).toMatchObject({
       text: transformText(request.body as Parameters<typeof transformText>[0]),
-      appPID: SOURCE_PID,
+      appPID: EDITOR_PID,
     });
     await vi.waitFor(() => expect(shown.isDestroyed() || !shown.isVisible()).toBe(true), WAIT);
     expect(app.toolbarWindow()?.isVisible() ?? false).toBe(false);
