@@ -13,7 +13,12 @@ import { Box, type SystemStyleObject } from '@chakra-ui/react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import ReactMarkdown, { type Components } from 'react-markdown';
-import { advanceMarkdownSplit, EMPTY_SPLIT, type MarkdownSplit } from './markdown-blocks';
+import {
+  advanceMarkdownSplit,
+  EMPTY_SPLIT,
+  SETTLED_GROUP_SIZE,
+  type MarkdownSplit,
+} from './markdown-blocks';
 
 export interface MarkdownProps {
   children: string;
@@ -169,9 +174,29 @@ const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
   return <ReactMarkdown components={MARKDOWN_COMPONENTS}>{text}</ReactMarkdown>;
 });
 
-/** One full group of settled blocks: rendered once, never looked at again. */
+const settledBodies = (blocks: readonly string[]) =>
+  blocks.map((block, index) => <MarkdownBody key={index} text={block} />);
+
+/**
+ * Keeps the browser's per-frame work from walking every settled block while the open one
+ * changes: layout takes a clean group as one box, and its own layer (relative position, no
+ * offset) bounds the paint-property walk. Nothing that affects the look: no box of its own, no
+ * new formatting context, so the blocks' margins collapse across it as between siblings.
+ */
+const GROUP_STYLE = { position: 'relative' } as const;
+
+/** One full group of settled blocks, rendered once and never looked at again. */
 const SettledGroup = memo(function SettledGroup({ blocks }: { blocks: readonly string[] }) {
-  return blocks.map((block, index) => <MarkdownBody key={index} text={block} />);
+  return (
+    <div data-markdown-group="" style={GROUP_STYLE}>
+      {settledBodies(blocks)}
+    </div>
+  );
+});
+
+/** The group still filling up: its blocks are children of the view until the group is full. */
+const FillingGroup = memo(function FillingGroup({ blocks }: { blocks: readonly string[] }) {
+  return settledBodies(blocks);
 });
 
 /** A streamed text as its settled blocks, each rendered once, and the open rest. */
@@ -182,10 +207,14 @@ const StreamedMarkdownBody = memo(function StreamedMarkdownBody({ text }: { text
   if (whole) return <MarkdownBody text={text} />;
   return (
     <>
-      {groups.map((group, index) => (
+      {groups.map((group, index) =>
         // Settled groups only grow, at the end: the index is their identity.
-        <SettledGroup key={index} blocks={group} />
-      ))}
+        group.length === SETTLED_GROUP_SIZE ? (
+          <SettledGroup key={index} blocks={group} />
+        ) : (
+          <FillingGroup key={index} blocks={group} />
+        ),
+      )}
       <MarkdownBody text={text.slice(settledLength)} />
     </>
   );

@@ -90,6 +90,33 @@ describe('streamed Markdown', () => {
     },
   );
 
+  it('renders a text of many settled groups like one render, the group elements aside', () => {
+    const blocks = ['# Title\n\n', 'Some *text*.\n\n', '- a\n- b\n\n', '> q\n\n', '    code\n\n'];
+    const text = Array.from(
+      { length: SETTLED_GROUP_SIZE * 3 + 7 },
+      (_, index) => blocks[index % blocks.length],
+    ).join('');
+    const random = seededRandom(7);
+    const { container, rerender } = renderWithKit(<Markdown isStreaming>{''}</Markdown>);
+    const root = () => container.querySelector('[data-markdown]') as HTMLElement;
+    /** The HTML with every group element replaced by its children. */
+    const ungroupedHtml = () => {
+      const copy = root().cloneNode(true) as HTMLElement;
+      for (const group of copy.querySelectorAll('[data-markdown-group]'))
+        group.replaceWith(...group.childNodes);
+      return blocksHtml(copy);
+    };
+    for (let end = 0; end < text.length;) {
+      end = Math.min(text.length, end + 1 + Math.floor(random() * 60));
+      rerender(<Markdown isStreaming>{text.slice(0, end)}</Markdown>);
+      act(() => vi.advanceTimersToNextFrame());
+      if (random() < 0.05) expect(ungroupedHtml()).toBe(wholeHtml(text.slice(0, end)));
+    }
+    rerender(<Markdown>{text}</Markdown>);
+    expect(root().querySelectorAll('[data-markdown-group]')).toHaveLength(3);
+    expect(ungroupedHtml()).toBe(wholeHtml(text));
+  });
+
   it('joins chunks that arrive within one frame into one render in that frame', () => {
     const view = (shown: string) => <Markdown isStreaming>{shown}</Markdown>;
     const { container, rerender } = renderWithKit(view('First'));

@@ -4,11 +4,15 @@
  * prompts of two windows settling on one stored copy, and the Markdown view of hostile answers
  * (no navigation, no remote request).
  */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
 import { buildTestPages, type BuiltTestPages } from '../../../test/support/build-test-pages';
 import { createScriptedMain, type ScriptedMain } from '../../../test/support/scripted-main';
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../../../out/test-screenshots');
 
 let pages: BuiltTestPages;
 let host: BrowserTestHost;
@@ -288,5 +292,43 @@ describe('Markdown view of hostile answers', () => {
       toolbar.off('framenavigated', onNavigate);
       toolbar.off('request', onRequest);
     }
+  });
+});
+
+describe('Markdown view of a long streamed answer', () => {
+  /** Blocks of every kind, in a cycle whose length does not divide the settled-group size. */
+  const BLOCKS = [
+    '## Heading after a list\n\n',
+    'A paragraph with **bold**, `code` and a [link](https://example.com/docs) in it.\n\n',
+    '- one\n- two, a little longer\n\n',
+    '> A quote with a *remark*.\n\n',
+    '```\nconst a = 1;\n```\n\n',
+    '### A smaller heading\n\n',
+    '1. first\n2. second\n\n',
+  ];
+  const text = Array.from({ length: 150 }, (_, index) => BLOCKS[index % BLOCKS.length]).join('');
+
+  it('looks exactly like one render of the whole text once streamed', async () => {
+    await setScene(toolbar, { name: 'markdown', text: '', streaming: true, key: 'streamed' });
+    await toolbar.evaluate(async (whole) => {
+      for (let end = 0; end < whole.length;) {
+        end = Math.min(whole.length, end + 53);
+        const scene = { name: 'markdown', text: whole.slice(0, end), streaming: true };
+        window.toolbarHarness.setScene({ ...scene, key: 'streamed' } as never);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      window.toolbarHarness.setScene({ name: 'markdown', text: whole, key: 'streamed' });
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }, text);
+    const view = toolbar.locator('[data-testid="markdown"]');
+    // The streamed view keeps its settled blocks in groups: this compares that form.
+    expect(await view.locator('[data-markdown-group]').count()).toBeGreaterThan(2);
+    const streamed = await view.screenshot();
+    await setScene(toolbar, { name: 'markdown', text, key: 'whole' });
+    expect(await view.locator('[data-markdown-group]').count()).toBe(0);
+    const whole = await view.screenshot();
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await writeFile(resolve(SCREENSHOTS, 'markdown-long-streamed.png'), streamed);
+    expect(streamed.equals(whole)).toBe(true);
   });
 });

@@ -3,7 +3,8 @@
  * benchmark) pick a scene through `window.toolbarHarness` with `page.evaluate`:
  * - "pins-row": the pinned-prompts row in a fixed-width pill, recording the pins it runs;
  * - "pinned-prompts": the pinned prompts of the account, listed, with toggles;
- * - "markdown": the Markdown view of a given text.
+ * - "markdown": the Markdown view of a given text, streaming or not (a new `key` starts a new
+ *   view, as a new answer does).
  */
 import { Box, ChakraProvider, VStack } from '@chakra-ui/react';
 import { useEffect, useState } from 'react';
@@ -26,7 +27,7 @@ type Scene =
   | { name: 'idle' }
   | { name: 'pins-row'; pins: PinnedPrompt[]; width: number; showHints: boolean }
   | { name: 'pinned-prompts' }
-  | { name: 'markdown'; text: string };
+  | { name: 'markdown'; text: string; streaming?: boolean; key?: string };
 
 export interface MarkdownBenchResult {
   /** Per chunk: its task's time plus the animation frames that followed it. */
@@ -83,7 +84,9 @@ function SceneView({ scene }: { scene: Scene }) {
     case 'markdown':
       return (
         <Box data-testid="markdown" w="480px">
-          <Markdown>{scene.text}</Markdown>
+          <Markdown key={scene.key} isStreaming={scene.streaming}>
+            {scene.text}
+          </Markdown>
         </Box>
       );
     default:
