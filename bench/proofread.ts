@@ -23,6 +23,11 @@ import { seededRandom } from '../test/support/random';
 import { isMainModule, median, ratioRow, runAlone, speedUpRow, type BenchRow } from './table';
 
 const ROUNDS = 15;
+const WARM_UPS = 5;
+/** Rounds for the figures of about a millisecond. */
+const SHORT_ROUNDS = 41;
+/** Runs timed together in one round of those figures. */
+const BATCH = 5;
 
 const WORDS = (
   'the of and to in is that it was for on are as with his they at be this from have or by one ' +
@@ -64,14 +69,24 @@ function changedPair(seed: number, length: number, places: number): [string, str
 
 /** Median time of `rounds` runs, after a few unmeasured ones. */
 function timed(rounds: number, run: (round: number) => void): number {
-  for (let round = 0; round < 3; round += 1) run(-1 - round);
-  const times: number[] = [];
+  return timedSide(rounds, [run])[0] as number;
+}
+
+/**
+ * Median times of several runs taken in turns, round by round, so that warming up and the
+ * machine's load fall on each alike; a few unmeasured rounds first.
+ */
+function timedSide(rounds: number, runs: readonly ((round: number) => void)[]): number[] {
+  for (let round = 0; round < WARM_UPS; round += 1) for (const run of runs) run(-1 - round);
+  const times = runs.map((): number[] => []);
   for (let round = 0; round < rounds; round += 1) {
-    const started = performance.now();
-    run(round);
-    times.push(performance.now() - started);
+    runs.forEach((run, index) => {
+      const started = performance.now();
+      run(round);
+      times[index]!.push(performance.now() - started);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -88,17 +103,32 @@ export async function run(): Promise<BenchRow[]> {
     return `${text.slice(0, at)} edit${round}${text.slice(at)}`;
   };
   // One edit: the sidebar, the statistics and the editor each ask for the analysis of the text.
-  const edit = timed(ROUNDS, (round) => {
-    const next = edited(round);
-    for (let part = 0; part < 3; part += 1) readabilityAnalysisOf(next);
-  });
-  const highlights = timed(ROUNDS, (round) =>
-    computeAllReadabilityHighlights(edited(1000 + round)),
-  );
+  // Each round times a batch of edits, each a new text.
+  const [editBatch, highlightsBatch] = timedSide(SHORT_ROUNDS, [
+    (round) => {
+      for (let edit = 0; edit < BATCH; edit += 1) {
+        const next = edited(round * BATCH + edit);
+        for (let part = 0; part < 3; part += 1) readabilityAnalysisOf(next);
+      }
+    },
+    (round) => {
+      for (let edit = 0; edit < BATCH; edit += 1) {
+        computeAllReadabilityHighlights(edited(100_000 + round * BATCH + edit));
+      }
+    },
+  ]) as [number, number];
+  const edit = editBatch / BATCH;
+  const highlights = highlightsBatch / BATCH;
 
-  const analysis = timed(ROUNDS, () => analyzeReadability(text));
+  // In turns with retext, so that both meet the same load; the analysis as a batch's mean.
   const retext = unified().use(retextEnglish).use(retextPassive).use(retextSimplify);
-  const retextMs = timed(5, () => retext.runSync(retext.parse(text)));
+  const [analysisBatch, retextMs] = timedSide(9, [
+    () => {
+      for (let run = 0; run < BATCH; run += 1) analyzeReadability(text);
+    },
+    () => retext.runSync(retext.parse(text)),
+  ]) as [number, number];
+  const analysis = analysisBatch / BATCH;
 
   return [
     ratioRow(

@@ -20,7 +20,11 @@ import {
   filterHiddenReadabilityHighlights,
   formatReadingTime,
   isLikelyEnglish,
+  isPastParticiple,
+  matchCase,
+  NOT_ADVERBS,
   readabilityHighlightSignature,
+  SIMPLER_PHRASES,
   splitSentencesWithOffsets,
   type ReadabilityHighlight,
 } from './readability';
@@ -321,6 +325,7 @@ describe('one analysis per text', () => {
       'été',
       'ES',
       'goes',
+      'yeasty',
     ];
     const gaps = [' ', '  ', '\n', '\n\n', '\n \n', '\u00a0', '\t', '. ', '! ', '\u2003'];
     for (let round = 0; round < 500; round += 1) {
@@ -376,6 +381,144 @@ describe('one analysis per text', () => {
       }
       if (random() < 0.2) text += randomText(random, 'ab ', 5);
       expect([text, isLikelyEnglish(text)]).toEqual([text, englishByLists(text)]);
+    }
+  });
+});
+
+describe('highlights against pattern matching, on random texts', () => {
+  const sentenceLengthByLists = (text: string) =>
+    splitSentencesWithOffsets(text).flatMap((sentence) => {
+      const wordCount = sentence.text.split(/\s+/).length;
+      if (wordCount <= 20) return [];
+      return [
+        {
+          kind: 'sentence-length',
+          start: sentence.start,
+          end: sentence.end,
+          wordCount,
+          level: wordCount > 30 ? 'very-hard' : 'hard',
+        },
+      ];
+    });
+
+  function passiveByPatterns(text: string) {
+    const found = [];
+    const pattern = /\b(?:am|is|are|was|were|be|been|being)\b/gi;
+    for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+      const verbEnd = match.index + match[0].length;
+      const tail = /^\s+(?:(?:not|\w*ly)\s+)?(\w+)/.exec(text.slice(verbEnd));
+      if (tail && isPastParticiple(tail[1] as string)) {
+        found.push({ kind: 'passive-voice', start: match.index, end: verbEnd + tail[0].length });
+      }
+      pattern.lastIndex = verbEnd;
+    }
+    return found;
+  }
+
+  const adverbsByPatterns = (text: string) =>
+    [...text.matchAll(/\b[A-Za-z]{3,}ly\b/g)]
+      .filter((match) => !NOT_ADVERBS.has(match[0].toLowerCase()))
+      .map((match) => ({ kind: 'adverb', start: match.index, end: match.index + match[0].length }));
+
+  const phrasePattern = new RegExp(
+    `\\b(?:${SIMPLER_PHRASES.map(([phrase], index) => ({ phrase, index }))
+      .sort((a, b) => b.phrase.length - a.phrase.length || a.index - b.index)
+      .map(({ phrase }) => phrase.split(' ').join('\\s+'))
+      .join('|')})\\b`,
+    'gi',
+  );
+  const phraseTable = new Map(SIMPLER_PHRASES);
+  const phrasesByPatterns = (text: string) =>
+    [...text.matchAll(phrasePattern)].map((match) => ({
+      kind: 'simpler-phrase',
+      start: match.index,
+      end: match.index + match[0].length,
+      suggestion: matchCase(
+        match[0],
+        phraseTable.get(match[0].toLowerCase().replace(/\s+/g, ' ')) as string,
+      ),
+    }));
+
+  // Forms of be in any case, "not" in both cases, words in "ly" and participles, the words of
+  // phrases (some spelt in capitals), word characters that are not letters, and gaps of white
+  // space, punctuation and characters outside ASCII.
+  const pieces = [
+    'is',
+    'WAS',
+    'Been',
+    'being',
+    'be',
+    'am',
+    'not',
+    'NOT',
+    'quickly',
+    'Really',
+    'ly',
+    'only',
+    'eaten',
+    'indeed',
+    'taken',
+    'bEd',
+    'made',
+    'QUICKLY',
+    'family',
+    'in',
+    'order',
+    'to',
+    'In',
+    'a',
+    'large',
+    'number',
+    'of',
+    'assist',
+    'Assistance',
+    'utilize',
+    'prior',
+    'at',
+    'the',
+    'present',
+    'time',
+    'x1',
+    '_ly',
+    '3',
+    'été',
+    'word',
+  ];
+  const gaps = [' ', ' ', ' ', '  ', '\n', '\u00a0', '\t', ', ', '. ', '-', "'", 'é', '😀', ''];
+  const randomProse = (random: () => number) => {
+    let text = '';
+    const count = Math.floor(random() * 40);
+    for (let index = 0; index < count; index += 1) {
+      text += pieces[Math.floor(random() * pieces.length)];
+      text += gaps[Math.floor(random() * gaps.length)];
+    }
+    return text;
+  };
+
+  it.each([
+    ['sentence length', computeSentenceLengthHighlights, sentenceLengthByLists],
+    ['passive voice', computePassiveVoiceHighlights, passiveByPatterns],
+    ['adverbs', computeAdverbHighlights, adverbsByPatterns],
+    ['simpler phrases', computeSimplerPhraseHighlights, phrasesByPatterns],
+  ] as const)('finds %s like the patterns', (_kind, scanned, byPatterns) => {
+    const random = seededRandom(13);
+    for (let round = 0; round < 1500; round += 1) {
+      const text = randomProse(random);
+      expect([text, scanned(text)]).toEqual([text, byPatterns(text)]);
+    }
+  });
+
+  it('gives all highlights and the analysis in one scan like the single patterns', () => {
+    const random = seededRandom(17);
+    for (let round = 0; round < 300; round += 1) {
+      const text = randomProse(random);
+      const byPatterns = [
+        ...sentenceLengthByLists(text),
+        ...(isLikelyEnglish(text)
+          ? [...passiveByPatterns(text), ...adverbsByPatterns(text), ...phrasesByPatterns(text)]
+          : []),
+      ];
+      expect([text, analyzeReadability(text).highlights]).toEqual([text, byPatterns]);
     }
   });
 });
