@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { PassThrough } from 'node:stream';
+
+import axios, { type AxiosAdapter } from 'axios';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import type { ShellWindow } from '../../platform/index';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
@@ -325,6 +328,53 @@ describe('the proofread stream', () => {
     expect([...new Set(streams)]).toEqual(['proofread-2']);
     expect(events().at(-1)).toMatchObject({ channel: DONE, streamId: 'proofread-2' });
     expect(t.failures()).toEqual(['cancelled']);
+  });
+
+  /**
+   * The reply body of the next stream, driven by the test: the real client with a transport whose
+   * body keeps delivering after the abort, or fails with a cancellation of its own, which the
+   * loopback service cannot make the client do.
+   */
+  function drivenBody(): PassThrough {
+    const body = new PassThrough();
+    const adapter = serviceClient.defaults.adapter;
+    const handOver: AxiosAdapter = async (config) => ({
+      data: body,
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-type': 'application/x-ndjson' },
+      config,
+    });
+    serviceClient.defaults.adapter = handOver;
+    onTestFinished(() => {
+      serviceClient.defaults.adapter = adapter;
+      body.destroy();
+    });
+    return body;
+  }
+
+  it('a cancelled stream whose body goes on to its end sends nothing of it', async () => {
+    setUp();
+    const body = drivenBody();
+    await start('teh');
+    expect(getProofreadStreamInFlight()).toBe(1);
+    await t.shell.request(t.toolbar, 'proofread-text-cancel');
+    body.write(`${JSON.stringify({ corrections: [fix(0, 3, 'teh')] })}\n`);
+    body.end(`${JSON.stringify({ done: true })}\n`);
+    await support.waitFor(() => body.destroyed);
+    expect(events()).toEqual([]);
+    expect(t.failures()).toEqual(['cancelled']);
+  });
+
+  it('a cancellation the client reports on the body of the current stream ends it as cancelled, silently', async () => {
+    setUp();
+    const body = drivenBody();
+    await start('teh');
+    body.destroy(new axios.CanceledError());
+    await support.waitFor(() => getProofreadStreamInFlight() === null);
+    expect(events()).toEqual([]);
+    expect(t.failures()).toEqual(['cancelled']);
+    expect(t.logged('PROOFREAD_STREAM_RUNTIME_ERROR')).toEqual([]);
   });
 
   it('ends a body beyond the read limit with "Proofreading response was too large to read"', async () => {
