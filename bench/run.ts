@@ -10,6 +10,7 @@ import { run as markdownStream } from './markdown-stream';
 import { run as ndjsonReader } from './ndjson-reader';
 import { run as proofread } from './proofread';
 import { run as proofreadStream } from './proofread-stream';
+import { run as startup } from './startup';
 import { formatTable, type BenchRow } from './table';
 import { run as toolbarRoad } from './toolbar-road';
 
@@ -22,6 +23,7 @@ const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['dashboard', dashboard],
   ['ndjson-reader', ndjsonReader],
   ['log-sanitiser', logSanitiser],
+  ['startup', startup],
 ];
 
 const rows: BenchRow[] = [];

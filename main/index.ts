@@ -1,53 +1,15 @@
 /**
  * Entry of the main process.
  *
- * Connects the app's modules (composition.ts), installs the desktop shell (the browser host), and
- * runs the load sequence, which takes the single-instance lock (the shell starts its browser only
- * once the lock is held) and attaches the ready sequence.
+ * Chromium's launch is the longest wait of a start and needs nothing of the app, so the entry
+ * first creates the desktop shell (the browser host) and has it take the single-instance lock
+ * and, holding it, start Chromium (a second launch never touches the browser). The rest of the
+ * main program (app.ts, a chunk of its own in the build) loads while Chromium starts; its load
+ * sequence asks for the lock in its own place and is answered from that first attempt.
  */
-import { app, installShell, loadBrowserShell, type HostLogLevel } from '../platform/index';
-import { log, withLogContext } from './core/logger';
-import { setIsQuitting } from './core/quitting';
-import { printStartBanner } from './core/start-banner';
-import {
-  getRelaunchState,
-  isReadySequenceFinished,
-  runLoadSequence,
-  safeRelaunch,
-} from './core/startup';
-import { installAppModules } from './composition';
-
-installAppModules();
+import { loadBrowserShell } from '../platform/index';
 
 const shell = await loadBrowserShell();
-installShell(shell);
-
-const { ready } = runLoadSequence();
-void ready.then(() => {
-  if (isReadySequenceFinished()) printStartBanner(shell.browser.browserVersion());
-});
-
-// From here on the host writes into the app's log.
-const HOST_LOG_CODES: Readonly<Record<HostLogLevel, string>> = {
-  debug: 'BROWSER_HOST_DEBUG',
-  info: 'BROWSER_HOST_INFO',
-  warn: 'BROWSER_HOST_WARNING',
-  error: 'BROWSER_HOST_ERROR',
-};
-shell.browser.setLogger((level, message, details) => {
-  log[level](message, withLogContext('browser-host', HOST_LOG_CODES[level], { ...details }));
-});
-
-// Losing the browser is a fatal failure: relaunch within the budget. Beyond it, a started app has
-// nothing left to run on and ends; a half-started one quits through the relaunch's own handling.
-shell.browser.setFatalFailureHandler((reason, details) => {
-  log.error(
-    'The browser host failed',
-    withLogContext('app-lifecycle', 'APP_BROWSER_HOST_FAILED', { reason, ...details }),
-  );
-  safeRelaunch(`browser-host:${reason}`, details);
-  if (!getRelaunchState().isRelaunching && isReadySequenceFinished()) {
-    setIsQuitting(true);
-    app.exit(1);
-  }
-});
+shell.browser.launchEarly();
+const { startApp } = await import('./app');
+startApp(shell);

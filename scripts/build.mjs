@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /**
  * Builds the app into out/:
- * - out/main/index.js      the main process (ESM for Node; npm packages stay external);
+ * - out/main/index.js      the main process (ESM for Node; npm packages stay external), with the
+ *                          chunks it loads after it has started the browser;
  * - out/bridge/bridge.js   the page bridge, an IIFE that the host runs before each page;
  * - out/renderer/*.html    the three pages (Vite multi-page build, see vite.config.ts).
  *
@@ -96,10 +97,15 @@ function assertNoTestSupport(bundle, inputs) {
 }
 
 async function buildMain() {
+  rmSync(resolve(root, 'out/main'), { recursive: true, force: true });
   const result = await esbuild({
     absWorkingDir: root,
     entryPoints: ['main/index.ts'],
-    outfile: 'out/main/index.js',
+    // Split at the entry's dynamic imports: the entry starts the browser before the rest of the
+    // main program loads (main/index.ts). Chunks stay beside the entry, in the same folder.
+    outdir: 'out/main',
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

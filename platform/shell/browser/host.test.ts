@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { planChromiumLaunch } from './chromium';
 import { createDialogHost, createScreenHost, createThemeHost } from './desktop';
+import { createBrowserShell } from './index';
 import { createInstanceLock, LOCK_FILE_NAME, type InstanceHandoff } from './instance-lock';
 import {
   DASHBOARD_PAGE_CSP,
@@ -181,6 +182,46 @@ describe('single-instance lock', () => {
     expect(lock.acquire()).toBe(true);
     lock.release();
     expect(createInstanceLock(folder, quiet, quiet).acquire()).toBe(true);
+  });
+});
+
+describe('early lock and launch', () => {
+  it('starts the browser only when holding the lock, and keeps a hand-over that comes before the app listens', async () => {
+    const failures: Record<string, string[]> = { first: [], second: [] };
+    // No bridge is built in this folder: a launch fails at once and reports it, without Chromium.
+    const shellOf = (name: 'first' | 'second', argv: string[]) =>
+      createBrowserShell({
+        userDataDir: folder,
+        bridgeScriptPath: join(folder, 'missing-bridge.js'),
+        argv,
+        handleSignals: false,
+        openExternalCommand: null,
+        devServerUrl: null,
+        log: quiet,
+        exitProcess: quiet,
+        onFatalFailure: (reason) => failures[name]?.push(reason),
+      });
+    const first = shellOf('first', ['node', 'tavu']);
+    const second = shellOf('second', ['node', 'tavu', 'tavu://auth/callback?x=1']);
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      expect(first.browser.launchEarly()).toBe(true);
+      // As a lock file owned by another live process (this process's own counts as stale).
+      await writeFile(join(folder, LOCK_FILE_NAME), `${child.pid}\n`);
+      expect(second.browser.launchEarly()).toBe(false);
+      expect(second.app.requestSingleInstanceLock()).toBe(false);
+      // The second launch's shutdown waits for its hand-over to be taken by the first.
+      await second.browser.shutdown();
+      const received: string[][] = [];
+      first.app.on('second-instance', (argv) => received.push(argv));
+      expect(first.app.requestSingleInstanceLock()).toBe(true);
+      await expect.poll(() => received).toEqual([['node', 'tavu', 'tavu://auth/callback?x=1']]);
+      expect(failures).toEqual({ first: ['browser-launch-failed'], second: [] });
+    } finally {
+      child.kill();
+      await second.browser.shutdown();
+      await first.browser.shutdown();
+    }
   });
 });
 

@@ -49,7 +49,11 @@ import {
   type TrayRecord,
 } from './desktop';
 import { createEmitter, createShellEvent } from '../emitter';
-import { createInstanceLock, RELAUNCH_PARENT_PID_ENV_VAR } from './instance-lock';
+import {
+  createInstanceLock,
+  RELAUNCH_PARENT_PID_ENV_VAR,
+  type InstanceHandoff,
+} from './instance-lock';
 import { createConsoleHostLogger, errorMessage, type HostLogger } from './log';
 import {
   BOOT_PAGE_HEADERS,
@@ -155,6 +159,14 @@ export interface BrowserShellInternals {
   setLogger(logger: HostLogger): void;
   /** Replaces the fatal-failure handler (the app installs its relaunch). */
   setFatalFailureHandler(handler: BrowserShellOptions['onFatalFailure'] | null): void;
+  /**
+   * Takes the single-instance lock ahead of the app's own request and, when this process holds
+   * it, starts the browser now, so that Chromium starts while the rest of the main program loads.
+   * The app's `requestSingleInstanceLock` then answers with this attempt's result (a second
+   * launch, which gets false, hands its command line over then, as always). Gives whether this
+   * process holds the lock.
+   */
+  launchEarly(): boolean;
   /** Closes the browser and releases the lock without exiting the process. */
   shutdown(): Promise<void>;
 }
@@ -539,11 +551,29 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
 
   /* App -------------------------------------------------------------------- */
 
+  // A second launch may knock while the rest of the main program still loads (the lock can be
+  // taken early): its hand-over waits for the app's first listener.
+  let waitingHandoffs: InstanceHandoff[] | null = [];
   const lock = createInstanceLock(
     userData,
-    (handoff) => appEvents.emit('second-instance', handoff.argv, handoff.workingDirectory),
+    (handoff) => {
+      if (waitingHandoffs && appEvents.listenerCount('second-instance') === 0) {
+        waitingHandoffs.push(handoff);
+        return;
+      }
+      appEvents.emit('second-instance', handoff.argv, handoff.workingDirectory);
+    },
     (message, error) => logVia('warn', message, { error: errorMessage(error) }),
   );
+  function deliverWaitingHandoffs(): void {
+    const waiting = waitingHandoffs ?? [];
+    waitingHandoffs = null;
+    for (const handoff of waiting) {
+      appEvents.emit('second-instance', handoff.argv, handoff.workingDirectory);
+    }
+  }
+  /** The answer of a lock request made before the app's own (`launchEarly`). */
+  let earlyLock: boolean | null = null;
   let handoff: Promise<void> | null = null;
   let relaunchRequest: { args?: string[]; execPath?: string } | null = null;
   let loginItem: LoginItemSettings = { openAtLogin: false };
@@ -610,7 +640,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     isReady: () => ready,
     whenReady: () => startBrowser().then(() => undefined),
     requestSingleInstanceLock() {
-      if (lock.acquire()) {
+      if (earlyLock ?? lock.acquire()) {
         void startBrowser().catch(() => {});
         return true;
       }
@@ -656,16 +686,22 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     },
     setAppUserModelId: () => {},
     dock: undefined,
-    on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) =>
-      appEvents.on(event, listener),
+    on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
+      const unsubscribe = appEvents.on(event, listener);
+      if (event === 'second-instance' && waitingHandoffs) setImmediate(deliverWaitingHandoffs);
+      return unsubscribe;
+    },
     once: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) =>
       appEvents.once(event, listener),
   } satisfies ShellApp;
 
   if (options.handleSignals !== false) {
+    // Kept for the life of the process (a repeat finds the quit under way): a package that
+    // re-raises a signal when no other listener is left (when-exit, under the settings store)
+    // must never find none.
     const onSignal = () => app.quit();
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
   }
   process.once('exit', () => lock.release());
 
@@ -690,6 +726,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     },
     setFatalFailureHandler(handler) {
       fatalHandler = handler ?? (() => {});
+    },
+    launchEarly() {
+      if (earlyLock === null) {
+        earlyLock = lock.acquire();
+        if (earlyLock) void startBrowser().catch(() => {});
+      }
+      return earlyLock;
     },
     shutdown,
   };
