@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProcessTextPayload } from '../../../shared/types/text';
 import {
   installToolbarBridge,
   renderInToolbar,
+  scriptTextStreams,
+  type ScriptedTextStreams,
   selection,
   settle,
+  stubClipboard,
   type ToolbarTestBridge,
   warmUpToolbarPage,
 } from '../testing/toolbar-test-kit';
@@ -14,7 +16,7 @@ import { formatAlternativeIndex, parseAlternatives } from './alternatives/altern
 import AlternativesPanel from './AlternativesPanel';
 
 let bridge: ToolbarTestBridge;
-let streamId: number;
+let streams: ScriptedTextStreams;
 
 beforeAll(() =>
   warmUpToolbarPage(<AlternativesPanel />, (warmUp) =>
@@ -32,15 +34,8 @@ beforeEach(() => {
       },
     },
   });
-  streamId = 0;
-  bridge.handle('startTextStream', () => {
-    streamId += 1;
-    return { requestId: streamId, started: true };
-  });
-  Object.defineProperty(navigator, 'clipboard', {
-    configurable: true,
-    value: { writeText: async () => undefined },
-  });
+  streams = scriptTextStreams(bridge);
+  stubClipboard();
 });
 
 afterEach(() => {
@@ -48,11 +43,9 @@ afterEach(() => {
   bridge.uninstall();
 });
 
-const starts = () =>
-  bridge.callsOf('startTextStream').map(([payload]) => payload as ProcessTextPayload);
-const chunk = (content: string) =>
-  act(() => bridge.emit('onTextStreamChunk', { content, streamId }));
-const done = () => act(() => bridge.emit('onTextStreamDone', { streamId }));
+const starts = () => streams.starts();
+const chunk = (content: string) => streams.chunk(content);
+const done = () => streams.done();
 const options = () => screen.queryAllByRole('option');
 const optionTexts = () => options().map((option) => option.textContent);
 /** The button by its label, which stays in place (hidden) while it shows its busy state. */
@@ -228,7 +221,7 @@ describe('AlternativesPanel', () => {
     await settle(1);
     chunk('Three');
     expect(optionTexts()).toEqual(['1One', '2Two', '3Three']);
-    act(() => bridge.emit('onTextStreamError', { error: 'Stream error', streamId }));
+    streams.fail('Stream error');
     expect(screen.getByText('Something went wrong. Please try again.')).toBeTruthy();
     expect(options()).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));

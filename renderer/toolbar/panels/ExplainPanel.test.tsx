@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  ExplainStructuredData,
-  ExplainStructuredPayload,
-  ProcessTextPayload,
-} from '../../../shared/types/text';
+import type { ExplainStructuredData, ExplainStructuredPayload } from '../../../shared/types/text';
 import {
   installToolbarBridge,
   renderInToolbar,
+  scriptTextStreams,
+  type ScriptedTextStreams,
   selection,
   settle,
   type ToolbarTestBridge,
@@ -18,7 +16,7 @@ import { normalizeExplainStructuredData } from './explain/explain';
 import ExplainPanel from './ExplainPanel';
 
 let bridge: ToolbarTestBridge;
-let streamId: number;
+let streams: ScriptedTextStreams;
 /** The structured requests in order, each answered by calling its `reply`. */
 let structured: { payload: ExplainStructuredPayload; reply: (value: unknown) => void }[];
 
@@ -41,12 +39,8 @@ beforeEach(() => {
       },
     },
   });
-  streamId = 0;
   structured = [];
-  bridge.handle('startTextStream', () => {
-    streamId += 1;
-    return { requestId: streamId, started: true };
-  });
+  streams = scriptTextStreams(bridge);
   bridge.handle(
     'explainStructured',
     (payload: ExplainStructuredPayload) =>
@@ -60,11 +54,9 @@ afterEach(() => {
   bridge.uninstall();
 });
 
-const starts = () =>
-  bridge.callsOf('startTextStream').map(([payload]) => payload as ProcessTextPayload);
-const chunk = (content: string) =>
-  act(() => bridge.emit('onTextStreamChunk', { content, streamId }));
-const done = () => act(() => bridge.emit('onTextStreamDone', { streamId }));
+const starts = () => streams.starts();
+const chunk = (content: string) => streams.chunk(content);
+const done = () => streams.done();
 const cancels = () => bridge.callsOf('cancelExplainStructured').length;
 const sidebar = () => document.querySelector('[data-explain-sidebar]') as HTMLElement | null;
 
@@ -304,7 +296,7 @@ describe('ExplainPanel', () => {
 
   it('replaces the whole body, sidebar included, on a stream failure; Retry repeats it', async () => {
     await openPanel();
-    act(() => bridge.emit('onTextStreamError', { error: 'Stream error', streamId }));
+    streams.fail('Stream error');
     expect(screen.getByText('Something went wrong. Please try again.')).toBeTruthy();
     expect(sidebar()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));

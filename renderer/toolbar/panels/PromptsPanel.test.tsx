@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProcessTextPayload } from '../../../shared/types/text';
 import {
   buildPromptTemplateComboboxItems,
   type CatalogPrompt,
@@ -11,8 +10,11 @@ import { peekRequestedPrompt, requestPrompt } from '../../shared/toolbar/prompt-
 import {
   installToolbarBridge,
   renderInToolbar,
+  scriptTextStreams,
+  type ScriptedTextStreams,
   selection,
   settle,
+  stubClipboard,
   type ToolbarTestBridge,
   warmUpToolbarPage,
 } from '../testing/toolbar-test-kit';
@@ -133,7 +135,7 @@ describe('prompts model', () => {
 });
 
 let bridge: ToolbarTestBridge;
-let streamId: number;
+let streams: ScriptedTextStreams;
 
 beforeAll(() =>
   warmUpToolbarPage(<PromptsPanel />, (warmUp) => {
@@ -165,18 +167,12 @@ function install({
   bridge.handle('getProfile', () => ({ ID: 1, os_settings: { shared: { pinnedPrompts: pins } } }));
   bridge.handle('editPrompt', () => undefined);
   bridge.handle('customizeTemplate', () => undefined);
-  streamId = 0;
-  bridge.handle('startTextStream', () => {
-    streamId += 1;
-    return { requestId: streamId, started: true };
-  });
+  streams = scriptTextStreams(bridge);
 }
 
-const starts = () =>
-  bridge.callsOf('startTextStream').map(([payload]) => payload as ProcessTextPayload);
-const chunk = (content: string) =>
-  act(() => bridge.emit('onTextStreamChunk', { content, streamId }));
-const done = () => act(() => bridge.emit('onTextStreamDone', { streamId }));
+const starts = () => streams.starts();
+const chunk = (content: string) => streams.chunk(content);
+const done = () => streams.done();
 
 async function openPanel(text = '  Some text here  ') {
   const view = renderInToolbar(<PromptsPanel />);
@@ -190,10 +186,7 @@ const option = (label: string) =>
 
 describe('PromptsPanel', () => {
   beforeEach(() => {
-    Object.defineProperty(navigator, 'clipboard', {
-      configurable: true,
-      value: { writeText: async () => undefined },
-    });
+    stubClipboard();
   });
 
   afterEach(() => {
@@ -352,7 +345,7 @@ describe('PromptsPanel', () => {
     install({ store: { recentPromptChoices: ['prompt:1'] } });
     await openPanel();
     await waitFor(() => expect(starts()).toHaveLength(1));
-    act(() => bridge.emit('onTextStreamError', { error: 'Boom', streamId }));
+    streams.fail('Boom');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy());
     expect(screen.queryByRole('combobox', { name: 'Find a prompt' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));

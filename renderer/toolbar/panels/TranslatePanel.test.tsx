@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ProcessTextPayload } from '../../../shared/types/text';
 import { useRecentChoices } from '../panel-base/useRecentChoices';
 import {
   installToolbarBridge,
   renderInToolbar,
+  scriptTextStreams,
+  type ScriptedTextStreams,
   selection,
   settle,
+  stubClipboard,
   ToolbarProviders,
   type ToolbarTestBridge,
   warmUpToolbarPage,
@@ -16,7 +18,7 @@ import { buildTranslateInstruction, ENFORCED_TRANSLATION_GUIDANCE } from './tran
 import TranslatePanel from './TranslatePanel';
 
 let bridge: ToolbarTestBridge;
-let streamId: number;
+let streams: ScriptedTextStreams;
 
 beforeAll(() =>
   warmUpToolbarPage(<TranslatePanel />, (warmUp) =>
@@ -36,15 +38,8 @@ beforeEach(() => {
       },
     },
   });
-  streamId = 0;
-  bridge.handle('startTextStream', () => {
-    streamId += 1;
-    return { requestId: streamId, started: true };
-  });
-  Object.defineProperty(navigator, 'clipboard', {
-    configurable: true,
-    value: { writeText: async () => undefined },
-  });
+  streams = scriptTextStreams(bridge);
+  stubClipboard();
 });
 
 afterEach(() => {
@@ -52,11 +47,9 @@ afterEach(() => {
   bridge.uninstall();
 });
 
-const starts = () =>
-  bridge.callsOf('startTextStream').map(([payload]) => payload as ProcessTextPayload);
-const chunk = (content: string) =>
-  act(() => bridge.emit('onTextStreamChunk', { content, streamId }));
-const done = () => act(() => bridge.emit('onTextStreamDone', { streamId }));
+const starts = () => streams.starts();
+const chunk = (content: string) => streams.chunk(content);
+const done = () => streams.done();
 
 async function openPanel(text = 'Bonjour le monde') {
   renderInToolbar(<TranslatePanel />);
@@ -172,7 +165,7 @@ describe('TranslatePanel', () => {
     chunk('Hello world');
     done();
     await ask('Formal?');
-    act(() => bridge.emit('onTextStreamError', { error: 'Stream error', streamId }));
+    streams.fail('Stream error');
     expect(screen.getByText('Something went wrong. Please try again.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle(1);

@@ -14,6 +14,7 @@ import { settle, warmUpKit } from '../../shared/testing/kit-warm-up';
 import { SelectedTextProvider } from '../../shared/toolbar/SelectedTextProvider';
 import { KitProvider } from '../../shared/toolbar/testing';
 import { ToolbarActionConfigsProvider } from '../../shared/toolbar/ToolbarActionConfigsProvider';
+import type { ProcessTextPayload } from '../../../shared/types/text';
 import type { SelectedTextPayload } from '../../../shared/types/toolbar';
 
 export { settle };
@@ -107,4 +108,40 @@ export function selection(overrides: Partial<SelectedTextPayload> = {}): Selecte
     source: 'observer',
     ...overrides,
   };
+}
+
+/** Text streams as a panel test scripts them: the page's requests and the events of the latest. */
+export interface ScriptedTextStreams {
+  /** The payload of every "startTextStream" so far, in order. */
+  starts(): ProcessTextPayload[];
+  /** Sends a chunk of the latest stream. */
+  chunk(content: string): void;
+  /** Ends the latest stream. */
+  done(): void;
+  /** Fails the latest stream with `error`. */
+  fail(error: string): void;
+}
+
+/** Answers "startTextStream" with streams numbered from 1; the events go to the latest one. */
+export function scriptTextStreams(bridge: ToolbarTestBridge): ScriptedTextStreams {
+  let streamId = 0;
+  bridge.handle('startTextStream', () => {
+    streamId += 1;
+    return { requestId: streamId, started: true };
+  });
+  return {
+    starts: () =>
+      bridge.callsOf('startTextStream').map(([payload]) => payload as ProcessTextPayload),
+    chunk: (content) => act(() => bridge.emit('onTextStreamChunk', { content, streamId })),
+    done: () => act(() => bridge.emit('onTextStreamDone', { streamId })),
+    fail: (error) => act(() => bridge.emit('onTextStreamError', { error, streamId })),
+  };
+}
+
+/** A clipboard that takes every write, which jsdom's navigator lacks. */
+export function stubClipboard(): void {
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async () => undefined },
+  });
 }
