@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProofreadCorrection } from '../../../shared/types/text';
@@ -12,6 +12,7 @@ import {
 import { AnnotatedText, type AnnotatedTextProps } from './AnnotatedText';
 import type { CorrectionCategoryVisibility } from './correction-session';
 import { ALL_READABILITY_HIGHLIGHTS } from './readability';
+import { FIRST_DRAWN_NEW_CORRECTIONS } from './useProgressiveCorrections';
 
 // jsdom lays nothing out and its ranges have no box methods; the editor asks a range for its boxes
 // when it scrolls the caret into view (arrow-key navigation), so give ranges empty boxes.
@@ -188,5 +189,65 @@ describe('AnnotatedText', () => {
       <Harness text={text} corrections={[]} readabilityJumpTarget={{ start: 7, end: 14 }} />,
     );
     await waitFor(() => expect(flashed()).toBe(true));
+  });
+
+  it('draws many new corrections a part at a time, and those already drawn at once', async () => {
+    // Animation frames run only when the test lets them.
+    const frames = new Map<number, FrameRequestCallback>();
+    let nextFrame = 1;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      frames.set(nextFrame, callback);
+      return nextFrame++;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (frame: number) => frames.delete(frame));
+    const runFrames = async () => {
+      await act(async () => {
+        const due = [...frames.values()];
+        frames.clear();
+        for (const callback of due) callback(0);
+      });
+      await settle(1);
+    };
+    try {
+      const count = FIRST_DRAWN_NEW_CORRECTIONS + 50;
+      const text = `${'teh '.repeat(count)}end.`;
+      const many = (prefix: string, from = 0) =>
+        Array.from({ length: count - from }, (_, index) => ({
+          id: `${prefix}${index + from}`,
+          type: 'spelling',
+          original: 'teh',
+          suggestions: ['the'],
+          start: (index + from) * 4,
+          end: (index + from) * 4 + 3,
+          severity: 'error',
+        }));
+      const drawn = () => document.querySelectorAll('[data-correction-id]').length;
+      const arriving = many('a');
+      // As in the panel, the hidden set stays the same object from one render to the next.
+      const hidden = new Set<string>();
+      const view = await mount({ text, corrections: arriving, hiddenCorrectionIds: hidden });
+      expect(drawn()).toBe(FIRST_DRAWN_NEW_CORRECTIONS);
+      expect(underline('a0')).not.toBeNull();
+      expect(underline(`a${FIRST_DRAWN_NEW_CORRECTIONS}`)).toBeNull();
+      await runFrames();
+      expect(drawn()).toBe(count);
+
+      // The same corrections less the first: all drawn at once.
+      view.rerender(
+        <Harness text={text} corrections={arriving.slice(1)} hiddenCorrectionIds={hidden} />,
+      );
+      await settle(1);
+      expect(drawn()).toBe(count - 1);
+
+      // A new check's corrections: a part first again, the readability layer carved around it.
+      view.rerender(<Harness text={text} corrections={many('b')} hiddenCorrectionIds={hidden} />);
+      await settle(1);
+      expect(drawn()).toBe(FIRST_DRAWN_NEW_CORRECTIONS);
+      expect(underline('a1')).toBeNull();
+      await runFrames();
+      expect(drawn()).toBe(count);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

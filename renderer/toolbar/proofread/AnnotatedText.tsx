@@ -51,6 +51,7 @@ import {
   filterHiddenReadabilityHighlights,
   type ReadabilityHighlightPrefs,
 } from './readability';
+import { useProgressiveCorrections } from './useProgressiveCorrections';
 import { useReadabilityAnalysis } from './useReadabilityAnalysis';
 
 export const DELETE_VALUE = '__delete__';
@@ -339,6 +340,7 @@ export function AnnotatedText(props: AnnotatedTextProps) {
   );
   const visibleRef = useRef(visibleCorrections);
   visibleRef.current = visibleCorrections;
+  const drawnCorrections = useProgressiveCorrections(visibleCorrections);
 
   // The analysis may still describe the previous text for a moment: its highlights are handed
   // over only once it matches, and until then the drawn ones move with the edits.
@@ -354,8 +356,8 @@ export function AnnotatedText(props: AnnotatedTextProps) {
   );
   const highlightsCurrent = analysis.text === text;
   const higherPrioritySpans = useMemo(
-    () => visibleCorrections.map(({ start, end }) => ({ start, end })),
-    [visibleCorrections],
+    () => drawnCorrections.map(({ start, end }) => ({ start, end })),
+    [drawnCorrections],
   );
 
   const [initialContent] = useState(() => {
@@ -447,12 +449,12 @@ export function AnnotatedText(props: AnnotatedTextProps) {
   useLayoutEffect(() => {
     if (!editor || editor.isDestroyed) return;
     updateCorrectionDecorations(editor, {
-      corrections: visibleCorrections,
+      corrections: drawnCorrections,
       activeCorrectionId,
       flashingCorrectionId,
       categoryStyles,
     });
-  }, [editor, text, visibleCorrections, activeCorrectionId, flashingCorrectionId, categoryStyles]);
+  }, [editor, text, drawnCorrections, activeCorrectionId, flashingCorrectionId, categoryStyles]);
 
   useLayoutEffect(() => {
     if (!editor || editor.isDestroyed || !highlightsCurrent) return;
