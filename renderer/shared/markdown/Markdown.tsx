@@ -13,12 +13,7 @@ import { Box, type SystemStyleObject } from '@chakra-ui/react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import ReactMarkdown, { type Components } from 'react-markdown';
-import {
-  advanceMarkdownSplit,
-  EMPTY_SPLIT,
-  SETTLED_GROUP_SIZE,
-  type MarkdownSplit,
-} from './markdown-blocks';
+import { advanceMarkdownSplit, EMPTY_SPLIT, type MarkdownSplit } from './markdown-blocks';
 
 export interface MarkdownProps {
   children: string;
@@ -185,18 +180,24 @@ const settledBodies = (blocks: readonly string[]) =>
  */
 const GROUP_STYLE = { position: 'relative' } as const;
 
-/** One full group of settled blocks, rendered once and never looked at again. */
-const SettledGroup = memo(function SettledGroup({ blocks }: { blocks: readonly string[] }) {
+/**
+ * A group of settled blocks. The first group's blocks are children of the view itself, so a
+ * short answer has the elements of a one-shot render; each later group has an element of its
+ * own. A group renders again only while it fills up.
+ */
+const SettledGroup = memo(function SettledGroup({
+  blocks,
+  first,
+}: {
+  blocks: readonly string[];
+  first: boolean;
+}) {
+  if (first) return settledBodies(blocks);
   return (
     <div data-markdown-group="" style={GROUP_STYLE}>
       {settledBodies(blocks)}
     </div>
   );
-});
-
-/** The group still filling up: its blocks are children of the view until the group is full. */
-const FillingGroup = memo(function FillingGroup({ blocks }: { blocks: readonly string[] }) {
-  return settledBodies(blocks);
 });
 
 /** A streamed text as its settled blocks, each rendered once, and the open rest. */
@@ -207,14 +208,10 @@ const StreamedMarkdownBody = memo(function StreamedMarkdownBody({ text }: { text
   if (whole) return <MarkdownBody text={text} />;
   return (
     <>
-      {groups.map((group, index) =>
+      {groups.map((group, index) => (
         // Settled groups only grow, at the end: the index is their identity.
-        group.length === SETTLED_GROUP_SIZE ? (
-          <SettledGroup key={index} blocks={group} />
-        ) : (
-          <FillingGroup key={index} blocks={group} />
-        ),
-      )}
+        <SettledGroup key={index} blocks={group} first={index === 0} />
+      ))}
       <MarkdownBody text={text.slice(settledLength)} />
     </>
   );

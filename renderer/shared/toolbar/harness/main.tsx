@@ -17,6 +17,7 @@ import { system } from '../../theme/system';
 import { PinnedPromptsRow } from '../PinnedPromptsRow';
 import type { PinnedPrompt } from '../pins-model';
 import { SelectedTextProvider } from '../SelectedTextProvider';
+import { MARKDOWN_BENCH_MARKS } from './bench-marks';
 import { usePinnedPrompts } from '../usePinnedPrompts';
 
 initializeRendererLogging();
@@ -29,20 +30,11 @@ type Scene =
   | { name: 'pinned-prompts' }
   | { name: 'markdown'; text: string; streaming?: boolean; key?: string };
 
-export interface MarkdownBenchResult {
-  /** Per chunk: its task's time plus the animation frames that followed it. */
-  taskMs: number[];
-  /** The animation frames' share of that time, and how many frames ran. */
-  frameMs: number;
-  frames: number;
-  wholeMs: number;
-}
-
 interface ToolbarHarness {
   setScene(scene: Scene): void;
   runs: string[];
   toggle?: (pin: PinnedPrompt) => void;
-  benchMarkdown(text: string, chunkSize: number, intervalMs: number): Promise<MarkdownBenchResult>;
+  benchMarkdown(text: string, chunkSize: number, intervalMs: number): Promise<void>;
 }
 
 declare global {
@@ -107,35 +99,21 @@ function Harness() {
   );
 }
 
+const nextFrame = () =>
+  new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
 /**
- * Streams a text into the Markdown view chunk by chunk, one chunk per task `intervalMs` apart,
- * as the text stream hook hands chunks over (the output grows per chunk). A task's time is its
- * render with the style and layout it causes, plus the animation frames run after it (where the
- * view renders the chunks it joined), each with its style and layout. Then one render of the
- * whole text, with its style and layout.
+ * Streams a text into the Markdown view chunk by chunk, one chunk per task on a fixed schedule
+ * `intervalMs` apart (late tasks do not push the later ones back, as a stream does not wait for
+ * the page), as the text stream hook hands chunks over: the output grows per chunk and renders
+ * in the task. Then one render of the whole text in a fresh view. A user-timing mark opens each
+ * chunk's task and closes the stream and the whole render; what the main thread did in between
+ * (scripts, style, layout, paint, collection) is read from a trace of the page.
  */
-async function benchMarkdown(
-  text: string,
-  chunkSize: number,
-  intervalMs: number,
-): Promise<MarkdownBenchResult> {
+async function benchMarkdown(text: string, chunkSize: number, intervalMs: number): Promise<void> {
   const host = document.createElement('div');
   host.style.width = '480px';
   document.body.append(host);
-  const requestFrame = window.requestAnimationFrame;
-  let frameMs = 0;
-  let allFramesMs = 0;
-  let frames = 0;
-  window.requestAnimationFrame = (callback) =>
-    requestFrame.call(window, (time) => {
-      const started = performance.now();
-      callback(time);
-      void host.offsetHeight;
-      const spent = performance.now() - started;
-      frameMs += spent;
-      allFramesMs += spent;
-      frames += 1;
-    });
   let setShown: (shown: string) => void = () => undefined;
   function Stream() {
     const [shown, set] = useState('');
@@ -154,29 +132,26 @@ async function benchMarkdown(
       </ChakraProvider>,
     ),
   );
-  const taskMs: number[] = [];
-  const takeFrames = () => {
-    if (taskMs.length > 0) taskMs[taskMs.length - 1] += frameMs;
-    frameMs = 0;
-  };
-  try {
-    for (let end = chunkSize; end <= text.length; end += chunkSize) {
-      await new Promise((done) => setTimeout(done, intervalMs));
-      takeFrames();
-      const started = performance.now();
-      flushSync(() => setShown(text.slice(0, end)));
-      void host.offsetHeight;
-      taskMs.push(performance.now() - started);
+  await nextFrame();
+  // All timers are set here, from one task: a timer set from a timer's task is clamped to 4 ms.
+  await new Promise<void>((done) => {
+    for (let end = chunkSize, index = 0; ; end += chunkSize, index += 1) {
+      const shown = text.slice(0, Math.min(end, text.length));
+      setTimeout(() => {
+        performance.mark(MARKDOWN_BENCH_MARKS.chunk);
+        flushSync(() => setShown(shown));
+        if (shown.length === text.length) done();
+      }, index * intervalMs);
+      if (shown.length === text.length) break;
     }
-    // The frame after the last chunk.
-    await new Promise((done) => requestFrame.call(window, () => setTimeout(done, 0)));
-    takeFrames();
-  } finally {
-    window.requestAnimationFrame = requestFrame;
-  }
+  });
+  await nextFrame();
+  await nextFrame();
+  performance.mark(MARKDOWN_BENCH_MARKS.streamEnd);
   root.unmount();
+  await nextFrame();
+  performance.mark(MARKDOWN_BENCH_MARKS.wholeStart);
   const wholeRoot = createRoot(host);
-  const wholeStarted = performance.now();
   flushSync(() =>
     wholeRoot.render(
       <ChakraProvider value={system}>
@@ -184,11 +159,11 @@ async function benchMarkdown(
       </ChakraProvider>,
     ),
   );
-  void host.offsetHeight;
-  const wholeMs = performance.now() - wholeStarted;
+  await nextFrame();
+  await nextFrame();
+  performance.mark(MARKDOWN_BENCH_MARKS.wholeEnd);
   wholeRoot.unmount();
   host.remove();
-  return { taskMs, frameMs: allFramesMs, frames, wholeMs };
 }
 
 window.toolbarHarness = {
