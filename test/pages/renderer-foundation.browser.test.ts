@@ -130,8 +130,10 @@ describe('page hooks against the scripted main process', () => {
   });
 
   it('writes a store key; both pages receive "store-changed" and follow', async () => {
+    // The theme rows write the store too: this write is the first after the click.
+    const writesBefore = main.callsOf('set-store-value').length;
     await dashboard.getByRole('button', { name: 'Write' }).click();
-    const [write] = await main.waitForCall('set-store-value');
+    const write = (await main.waitForCall('set-store-value', writesBefore + 1))[writesBefore];
     expect(write).toMatchObject({ kind: 'dashboard', args: ['explainLanguage', 'german'] });
     await waitForText(dashboard, 'store-events', 'explainLanguage="german"');
     await waitForText(toolbar, 'store-value', '"german"');
