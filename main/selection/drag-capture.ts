@@ -33,7 +33,7 @@ import {
   setCaptureGestureActive,
   showCaptureOverlay,
 } from './capture-overlay';
-import { isSelectionObserverPlatform } from './observer-service';
+import { isSelectionObserverPlatform } from './observer-helper';
 import { reportObserverIssue } from './observer-issues';
 import { getScreenReadingStatus } from './permissions';
 import { dipRectToObserver, observerPointToDip, observerRectToDip } from './selection-handling';

@@ -6,7 +6,8 @@ import {
   syncObserverHotkeyTriggers,
 } from './observer-hotkeys';
 import { applyObserverShortcutOverrides } from './observer-shortcuts';
-import { getSelectionObserverStatus, initializeSelectionObserver } from './observer-service';
+import { getSelectionObserverStatus } from './observer-health';
+import { initializeSelectionObserver } from './observer-service';
 import {
   makeHelperFixture,
   removeFolder,

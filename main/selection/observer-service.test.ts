@@ -7,25 +7,26 @@ import {
   setRestartObserverHelperProcessProvider,
   setStoreFolderForTests,
 } from '../core/store';
+import { getSelectionObserverStatus, setObserverStartFailure } from './observer-health';
 import {
   OBSERVER_HELPER_PATH_SEGMENTS,
   getObserverHelperAvailability,
   getObserverHelperCandidates,
-  getSelectionObserverStatus,
-  handleSelectionObserverStatusRequest,
   hasSelectionObserverSupport,
+} from './observer-helper';
+import {
+  handleSelectionObserverStatusRequest,
   initializeSelectionObserver,
-  isObserverWatchdogRunning,
   normalizeObserverRuntimeError,
   ensureSelectionObserverRunning,
   ensureSelectionObserverRunningAfterResume,
   registerObserverErrorBridge,
   registerSelectionObserverProviders,
   restartObserverHelperProcess,
-  setObserverStartFailure,
   setSelectionHandlingProvider,
   stopSelectionObserverForQuit,
 } from './observer-service';
+import { isObserverWatchdogRunning } from './observer-watchdog';
 import {
   makeEmptyFolder,
   makeHelperFixture,

@@ -1,24 +1,18 @@
 /**
- * Keeps the selection observer running in the main process.
+ * Keeps the selection observer running in the main process: starts it with a health check,
+ * subscribes to its selection events, answers the dashboard's status request, restarts it from
+ * the watchdog and after helper restarts, turns the observer's error events into status changes,
+ * restarts and reports, and stops the observer when the app quits. Every problem goes through the
+ * observer issue catalogue; nothing here throws to its caller.
  *
- * It finds and checks the observer's helper file, checks the macOS Accessibility permission,
- * starts the observer with a health check, subscribes to its selection events, answers the
- * dashboard's status request, restarts the observer from a 5-second watchdog and after helper
- * restarts, turns the observer's error events into status changes, restarts and reports, and stops
- * the observer when the app quits. Every problem goes through the observer issue catalogue;
- * nothing here throws to its caller.
- *
- * Observer platforms are macOS and Windows plus whatever the installed observer package declares
- * (the development observer declares Linux). Elsewhere nothing is started and the status reads
- * "helper-missing"; the hotkey table and the error subscription are still set up.
+ * Where it can run is `observer-helper.ts`; its run state, status and health check are
+ * `observer-health.ts`; the 5-second watchdog is `observer-watchdog.ts`. Off the observer
+ * platforms nothing is started and the status reads "helper-missing"; the hotkey table and the
+ * error subscription are still set up.
  */
 
-import fs from 'node:fs';
-import path from 'node:path';
 import {
-  app,
   getObserver,
-  system,
   type ObserverErrorLevel,
   type ObserverSelectionEvent,
   type ObserverSubscription,
@@ -28,23 +22,33 @@ import { ANALYTICS_EVENTS, captureAnalytics, captureFailureContext } from '../co
 import { setSelectionObserverProviders } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { setRestartObserverHelperProcessProvider } from '../core/store';
+import {
+  OBSERVER_HEALTH_CHECK_TIMEOUT_MS,
+  clearObserverStartFailure,
+  getSelectionObserverStatus,
+  isWithinRestartingWindow,
+  observerRun,
+  resetObserverRunForTests,
+  runObserverHealthCheck,
+  setObserverStartFailure,
+} from './observer-health';
+import {
+  getSelectionObserverHelperFailureReason,
+  hasAccessibilityPermission,
+  isSelectionObserverPlatform,
+  resetObserverHelperChecksForTests,
+} from './observer-helper';
 import { configureObserverHotkeys } from './observer-hotkeys';
 import {
-  getSelectionObserverStatusIssue,
   getSelectionObserverStatusMessage,
   reportObserverIssue,
   reportObserverStartFailure,
   type SelectionObserverStatusReason,
 } from './observer-issues';
+import { startObserverWatchdog, stopObserverWatchdog } from './observer-watchdog';
 
 export type { SelectionObserverStatusReason };
 
-export const SELECTION_OBSERVER_PLATFORMS: readonly string[] = Object.freeze(['darwin', 'win32']);
-export const OBSERVER_WATCHDOG_INTERVAL_MS = 5000;
-export const OBSERVER_HEALTH_CHECK_TIMEOUT_MS = 2500;
-/** Our own bound on the health check, for an observer that ignores its timeout. */
-export const OBSERVER_HEALTH_CHECK_GUARD_MS = OBSERVER_HEALTH_CHECK_TIMEOUT_MS + 500;
-export const OBSERVER_RESTARTING_TIMEOUT_MS = 15000;
 export const OBSERVER_TAP_RECOVERY_LIMIT = 3;
 export const OBSERVER_TAP_RECOVERY_WINDOW_MS = 600000;
 /** How long a controlled restart waits for the helper to stop before going on without it. */
@@ -62,43 +66,10 @@ export const OBSERVER_RUNTIME_FAILURE_CODES: readonly string[] = Object.freeze([
   'OBSERVER_HELPER_EXITED',
 ]);
 
-const OBSERVER_PACKAGE_SEGMENTS = ['node_modules', '@tavu-app', 'tavu-observer'] as const;
-export const OBSERVER_HELPER_PATH_SEGMENTS: readonly string[] = Object.freeze([
-  ...OBSERVER_PACKAGE_SEGMENTS,
-  'helpers',
-  'mac',
-  'tavu-observer.app',
-  'Contents',
-  'MacOS',
-  'tavu-observer',
-]);
-export const OBSERVER_HELPER_PATH_SEGMENTS_WIN32: readonly string[] = Object.freeze([
-  ...OBSERVER_PACKAGE_SEGMENTS,
-  'helpers',
-  'win',
-  'tavu-observer.exe',
-]);
-
-const NOT_AVAILABLE_ON_PLATFORM_MESSAGE =
-  'The selection observer is not available on this platform.';
 const RESTARTING_MESSAGE = 'Selection observer is restarting.';
 const INVALID_SUBSCRIPTION_MESSAGE = 'tavu-observer did not provide a valid subscription.';
 const REGISTRATION_FAILED_MESSAGE = 'Failed to start tavu-observer.';
 const HEALTH_CHECK_INCOMPLETE_MESSAGE = 'Selection observer health check failed to complete.';
-
-type HelperFailureReason = 'helper-missing' | 'helper-not-executable';
-
-export interface ObserverHelperLocations {
-  appPath?: string | null;
-  cwd?: string | null;
-  resourcesPath?: string | null;
-}
-
-export interface ObserverHelperAvailability {
-  reason: HelperFailureReason | null;
-  helperPath: string | null;
-  candidates: string[];
-}
 
 /** Where selection events go; the selection handling installs its own. */
 export interface SelectionHandlingProvider {
@@ -142,271 +113,13 @@ export function setSelectionHandlingProvider(provider: SelectionHandlingProvider
 /* Module state                                                              */
 /* ------------------------------------------------------------------------ */
 
-let selectionSubscription: ObserverSubscription | null = null;
 let observerErrorSubscription: ObserverSubscription | null = null;
-let observerStartupCheckInFlight = false;
-let observerStartFailureReason: SelectionObserverStatusReason | null = null;
-let observerStartFailureMessage: string | null = null;
-let observerRestartingSince = 0;
-let observerWatchdogTimer: ReturnType<typeof setInterval> | null = null;
-let observerStoppedForQuit = false;
 let observerTapRecoveryTimestamps: number[] = [];
-let observerUnavailableLogged = false;
-let observerNotExecutableLogged = false;
-let observerPermissionUnavailableLogged = false;
 let dragSuppressionRestartTimer: ReturnType<typeof setTimeout> | null = null;
 let dragSuppressionRestartWaiters: Array<() => void> = [];
 
 function observerLog(eventCode: string, details: Record<string, unknown> = {}) {
   return withLogContext('selection-observer', eventCode, details);
-}
-
-/* ------------------------------------------------------------------------ */
-/* Platform, helper and permission                                           */
-/* ------------------------------------------------------------------------ */
-
-function runningPlatform(): string {
-  try {
-    return app.platform;
-  } catch {
-    return process.platform;
-  }
-}
-
-function declaredObserverPlatforms(): readonly string[] {
-  try {
-    const platforms: unknown = getObserver().platforms;
-    return Array.isArray(platforms)
-      ? platforms.filter((entry): entry is string => typeof entry === 'string')
-      : [];
-  } catch {
-    return [];
-  }
-}
-
-/** macOS and Windows, and the platforms the installed observer package declares. */
-export function isSelectionObserverPlatform(platform: string = runningPlatform()): boolean {
-  return (
-    SELECTION_OBSERVER_PLATFORMS.includes(platform) ||
-    declaredObserverPlatforms().includes(platform)
-  );
-}
-
-export function getObserverHelperPathSegments(platform: string = runningPlatform()): string[] {
-  return [
-    ...(platform === 'win32' ? OBSERVER_HELPER_PATH_SEGMENTS_WIN32 : OBSERVER_HELPER_PATH_SEGMENTS),
-  ];
-}
-
-/** Where the helper may be, in order of preference, without duplicates. */
-export function getObserverHelperCandidates(
-  locations: ObserverHelperLocations,
-  platform: string = runningPlatform(),
-): string[] {
-  const segments = getObserverHelperPathSegments(platform);
-  const roots: string[] = [];
-  const appPath = locations.appPath?.trim();
-  if (appPath) {
-    roots.push(appPath);
-    // The shell keeps files that must stay outside the packed archive beside it, in ".unpacked".
-    roots.push(/\.asar$/i.test(appPath) ? `${appPath}.unpacked` : appPath);
-  }
-  const cwd = locations.cwd?.trim();
-  if (cwd) roots.push(cwd);
-  const resourcesPath = locations.resourcesPath?.trim();
-  if (resourcesPath) roots.push(path.join(resourcesPath, 'app.asar.unpacked'));
-  const candidates: string[] = [];
-  for (const root of roots) {
-    const candidate = path.join(root, ...segments);
-    if (!candidates.includes(candidate)) candidates.push(candidate);
-  }
-  return candidates;
-}
-
-/** Whether the current user may execute the file (the path is only checked, never run). */
-export function isPathExecutable(filePath: string): boolean {
-  try {
-    fs.accessSync(filePath, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function getObserverHelperAvailability(
-  locations: ObserverHelperLocations,
-  platform: string = runningPlatform(),
-): ObserverHelperAvailability {
-  const candidates = getObserverHelperCandidates(locations, platform);
-  const helperPath = candidates.find((candidate) => fs.existsSync(candidate)) ?? null;
-  if (!helperPath) return { reason: 'helper-missing', helperPath: null, candidates };
-  if (!isPathExecutable(helperPath)) {
-    return { reason: 'helper-not-executable', helperPath, candidates };
-  }
-  return { reason: null, helperPath, candidates };
-}
-
-/** The app's own helper locations; the working directory counts only in unpackaged runs. */
-function currentHelperLocations(): ObserverHelperLocations {
-  let appPath: string | null = null;
-  let packaged = true;
-  try {
-    appPath = app.getAppPath();
-    packaged = app.isPackaged;
-  } catch {
-    // No shell: only the resources folder remains.
-  }
-  const resourcesPath = (process as { resourcesPath?: unknown }).resourcesPath;
-  return {
-    appPath,
-    cwd: packaged ? null : process.cwd(),
-    resourcesPath: typeof resourcesPath === 'string' ? resourcesPath : null,
-  };
-}
-
-/** null, "helper-missing" or "helper-not-executable", checked afresh at every call. */
-export function getSelectionObserverHelperFailureReason(): HelperFailureReason | null {
-  const platform = runningPlatform();
-  if (!isSelectionObserverPlatform(platform)) return 'helper-missing';
-  const availability = getObserverHelperAvailability(currentHelperLocations(), platform);
-  if (availability.reason === null) {
-    observerUnavailableLogged = false;
-    observerNotExecutableLogged = false;
-    return null;
-  }
-  if (availability.reason === 'helper-missing') {
-    if (!observerUnavailableLogged) {
-      observerUnavailableLogged = true;
-      reportObserverIssue('HELPER_MISSING', {
-        details: {
-          reason: 'selection-observer-helper-missing',
-          candidates: availability.candidates,
-          platform,
-        },
-      });
-    }
-    observerNotExecutableLogged = false;
-    return 'helper-missing';
-  }
-  if (!observerNotExecutableLogged) {
-    observerNotExecutableLogged = true;
-    reportObserverIssue('HELPER_NOT_EXECUTABLE', {
-      details: {
-        reason: 'selection-observer-helper-not-executable',
-        helperPath: availability.helperPath,
-        candidates: availability.candidates,
-        platform,
-      },
-    });
-  }
-  observerUnavailableLogged = false;
-  return 'helper-not-executable';
-}
-
-/** Whether the app may observe other applications; always true off macOS. */
-export function hasAccessibilityPermission(): boolean {
-  if (runningPlatform() !== 'darwin') return true;
-  try {
-    if (system.isTrustedAccessibilityClient(false)) {
-      observerPermissionUnavailableLogged = false;
-      return true;
-    }
-    if (!observerPermissionUnavailableLogged) {
-      observerPermissionUnavailableLogged = true;
-      reportObserverIssue('ACCESSIBILITY_PERMISSION_MISSING', {
-        details: { reason: 'selection-observer-accessibility-permission-missing' },
-      });
-    }
-    return false;
-  } catch (error) {
-    if (!observerPermissionUnavailableLogged) {
-      observerPermissionUnavailableLogged = true;
-      reportObserverIssue('ACCESSIBILITY_CHECK_FAILED', {
-        details: { reason: 'selection-observer-accessibility-check-failed', error },
-      });
-    }
-    return false;
-  }
-}
-
-export function canStartSelectionObserver(): boolean {
-  return isSelectionObserverPlatform() && getSelectionObserverHelperFailureReason() === null;
-}
-
-/** What the direct Rewrite and the paste requests need before they use the observer. */
-export function hasSelectionObserverSupport(): boolean {
-  return canStartSelectionObserver() && hasAccessibilityPermission();
-}
-
-/* ------------------------------------------------------------------------ */
-/* Stored failure and status                                                 */
-/* ------------------------------------------------------------------------ */
-
-export function setObserverStartFailure(
-  reason: SelectionObserverStatusReason,
-  message: string | null,
-): void {
-  observerStartFailureReason = reason;
-  observerStartFailureMessage = message;
-  if (reason === 'restarting') observerRestartingSince = Date.now();
-}
-
-export function clearObserverStartFailure(): void {
-  observerStartFailureReason = null;
-  observerStartFailureMessage = null;
-  observerRestartingSince = 0;
-}
-
-/** The stored failure reason, or null (read by the power-resume rule and the permission flows). */
-export function getObserverStartFailureReason(): SelectionObserverStatusReason | null {
-  return observerStartFailureReason;
-}
-
-const RUNNING_STATUS: SelectionObserverStatus = Object.freeze({
-  isRunning: true,
-  hasAccessibilityPermission: true,
-  reason: null,
-  code: null,
-  label: null,
-  message: null,
-});
-
-export function makeObserverStoppedStatus(
-  reason: SelectionObserverStatusReason,
-  messageOverride?: string | null,
-  hasAccessibility = false,
-): SelectionObserverStatus {
-  const issue = getSelectionObserverStatusIssue(reason);
-  return {
-    isRunning: false,
-    hasAccessibilityPermission: hasAccessibility,
-    reason,
-    code: issue.code,
-    label: issue.label,
-    message:
-      typeof messageOverride === 'string' && messageOverride.trim()
-        ? messageOverride
-        : issue.message,
-  };
-}
-
-export function getSelectionObserverStatus(): SelectionObserverStatus {
-  if (!isSelectionObserverPlatform()) {
-    return makeObserverStoppedStatus('helper-missing', NOT_AVAILABLE_ON_PLATFORM_MESSAGE, true);
-  }
-  const accessibility = hasAccessibilityPermission();
-  const helperFailure = getSelectionObserverHelperFailureReason();
-  if (helperFailure) return makeObserverStoppedStatus(helperFailure, null, accessibility);
-  if (!accessibility)
-    return makeObserverStoppedStatus('accessibility-permission-missing', null, false);
-  if (selectionSubscription) return { ...RUNNING_STATUS };
-  if (observerStartupCheckInFlight) return makeObserverStoppedStatus('restarting', null, true);
-  if (observerStartFailureReason) {
-    return makeObserverStoppedStatus(observerStartFailureReason, observerStartFailureMessage, true);
-  }
-  const message = getSelectionObserverStatusMessage('not-started');
-  reportObserverStartFailure('not-started', message, { reason: 'selection-observer-not-started' });
-  return makeObserverStoppedStatus('not-started', message, true);
 }
 
 /** The reply of "get-selection-observer-status": start a stopped observer, then answer. */
@@ -435,35 +148,17 @@ function storeHelperOrPermissionFailure(): boolean {
   return false;
 }
 
-function runHealthCheck(check: (options: { timeoutMs: number }) => Promise<void>): Promise<void> {
-  let guard: ReturnType<typeof setTimeout> | undefined;
-  const bounded = new Promise<never>((_resolve, reject) => {
-    guard = setTimeout(
-      () =>
-        reject(
-          new Error(
-            `Selection observer health check did not settle within ${OBSERVER_HEALTH_CHECK_GUARD_MS}ms`,
-          ),
-        ),
-      OBSERVER_HEALTH_CHECK_GUARD_MS,
-    );
-  });
-  return Promise.race([check({ timeoutMs: OBSERVER_HEALTH_CHECK_TIMEOUT_MS }), bounded]).finally(
-    () => clearTimeout(guard),
-  );
-}
-
 /** Starts the observer unless it runs or a start is under way; completes without a result. */
 export async function startSelectionObserverWithHealthCheck(
   reason: string,
   options: { skipHealthCheck?: boolean } = {},
 ): Promise<void> {
   const skipHealthCheck = options.skipHealthCheck === true;
-  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return;
-  if (selectionSubscription || observerStartupCheckInFlight) return;
+  if (!isSelectionObserverPlatform() || observerRun.stoppedForQuit) return;
+  if (observerRun.selectionSubscription || observerRun.startupCheckInFlight) return;
   if (storeHelperOrPermissionFailure()) return;
 
-  observerStartupCheckInFlight = true;
+  observerRun.startupCheckInFlight = true;
   try {
     const observer = getObserver();
     if (skipHealthCheck) {
@@ -474,13 +169,13 @@ export async function startSelectionObserverWithHealthCheck(
     } else if (typeof observer.healthCheck !== 'function') {
       reportObserverIssue('HEALTH_CHECK_UNAVAILABLE', { details: { reason } });
     } else {
-      await runHealthCheck(observer.healthCheck.bind(observer));
+      await runObserverHealthCheck(observer.healthCheck.bind(observer));
       log.info(
         'Selection observer health check passed',
         observerLog('SELECTION_OBSERVER_HEALTH_CHECK_PASSED', { reason }),
       );
       // The app may have quit while the helper was being asked.
-      if (observerStoppedForQuit) return;
+      if (observerRun.stoppedForQuit) return;
     }
     registerSelectionObserver();
   } catch (error) {
@@ -492,7 +187,7 @@ export async function startSelectionObserverWithHealthCheck(
       error,
     });
   } finally {
-    observerStartupCheckInFlight = false;
+    observerRun.startupCheckInFlight = false;
   }
 }
 
@@ -513,8 +208,8 @@ function handleSelectionEvent(event: ObserverSelectionEvent): void {
 
 /** Subscribes to selection events (synchronously), replacing any earlier subscription. */
 export function registerSelectionObserver(): void {
-  const previous = selectionSubscription;
-  selectionSubscription = null;
+  const previous = observerRun.selectionSubscription;
+  observerRun.selectionSubscription = null;
   if (previous) {
     try {
       previous.dispose();
@@ -545,7 +240,7 @@ export function registerSelectionObserver(): void {
       });
       return;
     }
-    selectionSubscription = subscription as ObserverSubscription;
+    observerRun.selectionSubscription = subscription as ObserverSubscription;
     clearObserverStartFailure();
   } catch (error) {
     const message =
@@ -558,18 +253,14 @@ export function registerSelectionObserver(): void {
   }
 }
 
-function isWithinRestartingWindow(): boolean {
-  const elapsed = observerRestartingSince === 0 ? 0 : Date.now() - observerRestartingSince;
-  return elapsed <= OBSERVER_RESTARTING_TIMEOUT_MS;
-}
-
 /** Starts the observer (without waiting) when it could run and does not. */
 export function ensureSelectionObserverRunning(reason = 'health-check'): void {
-  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return;
-  if (selectionSubscription || observerStartupCheckInFlight) return;
+  if (!isSelectionObserverPlatform() || observerRun.stoppedForQuit) return;
+  if (observerRun.selectionSubscription || observerRun.startupCheckInFlight) return;
   if (getSelectionObserverHelperFailureReason() !== null) return;
   if (!hasAccessibilityPermission()) return;
-  const skipHealthCheck = observerStartFailureReason === 'restarting' && isWithinRestartingWindow();
+  const skipHealthCheck =
+    observerRun.startFailureReason === 'restarting' && isWithinRestartingWindow();
   reportObserverIssue('RESTARTING', { details: { reason, skipHealthCheck } });
   void startSelectionObserverWithHealthCheck(reason, { skipHealthCheck });
 }
@@ -577,42 +268,19 @@ export function ensureSelectionObserverRunning(reason = 'health-check'): void {
 /** A power resume starts a stopped observer, except after a registration failure. */
 export function ensureSelectionObserverRunningAfterResume(): void {
   if (getSelectionObserverHelperFailureReason() !== null) return;
-  if (observerStartFailureReason === 'registration-failed') return;
+  if (observerRun.startFailureReason === 'registration-failed') return;
   ensureSelectionObserverRunning('app-resume');
 }
 
 export function disposeSelectionSubscription(reason: string): void {
-  const subscription = selectionSubscription;
+  const subscription = observerRun.selectionSubscription;
   if (!subscription) return;
-  selectionSubscription = null;
+  observerRun.selectionSubscription = null;
   try {
     subscription.dispose();
   } catch (error) {
     reportObserverIssue('RUNTIME_DISPOSE_FAILED', { details: { reason, error } });
   }
-}
-
-/* ------------------------------------------------------------------------ */
-/* Watchdog                                                                  */
-/* ------------------------------------------------------------------------ */
-
-export function startObserverWatchdog(): void {
-  if (observerWatchdogTimer || observerStoppedForQuit) return;
-  observerWatchdogTimer = setInterval(() => {
-    if (!isSelectionObserverPlatform()) return;
-    ensureSelectionObserverRunning('watchdog');
-  }, OBSERVER_WATCHDOG_INTERVAL_MS);
-  observerWatchdogTimer.unref?.();
-}
-
-export function stopObserverWatchdog(): void {
-  if (!observerWatchdogTimer) return;
-  clearInterval(observerWatchdogTimer);
-  observerWatchdogTimer = null;
-}
-
-export function isObserverWatchdogRunning(): boolean {
-  return observerWatchdogTimer !== null;
 }
 
 /* ------------------------------------------------------------------------ */
@@ -647,7 +315,7 @@ export async function restartObserverHelperProcessForHotkeys(): Promise<void> {
 }
 
 async function runControlledRestart(reason: string): Promise<void> {
-  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return;
+  if (!isSelectionObserverPlatform() || observerRun.stoppedForQuit) return;
   setObserverStartFailure('restarting', RESTARTING_MESSAGE);
   disposeSelectionSubscription(reason);
   await restartObserverHelperProcessForHotkeys();
@@ -676,7 +344,7 @@ function scheduleDragSuppressionRestart(): Promise<void> {
  * drag-suppression writes are merged into one, 500 ms after the last write.
  */
 export function restartObserverHelperProcess(reason: string): Promise<void> {
-  if (!isSelectionObserverPlatform() || observerStoppedForQuit) return Promise.resolve();
+  if (!isSelectionObserverPlatform() || observerRun.stoppedForQuit) return Promise.resolve();
   if (reason === DRAG_SUPPRESSION_RESTART_REASON) return scheduleDragSuppressionRestart();
   return runControlledRestart(reason);
 }
@@ -749,7 +417,7 @@ export function deriveCaptureFailureReason(message: string): string | null {
 
 function handleObserverErrorEvent(raw: unknown): void {
   try {
-    if (observerStoppedForQuit) return;
+    if (observerRun.stoppedForQuit) return;
     const event = normalizeObserverRuntimeError(raw);
 
     const captureReason = deriveCaptureFailureReason(event.message);
@@ -796,7 +464,7 @@ function handleObserverErrorEvent(raw: unknown): void {
     if (!OBSERVER_RUNTIME_FAILURE_CODES.includes(event.code)) return;
 
     const tag = `observer-runtime-${event.code.toLowerCase()}`;
-    if (observerStartFailureReason === 'restarting') {
+    if (observerRun.startFailureReason === 'restarting') {
       // A controlled restart expects the old helper to end: subscribe again instead of failing.
       disposeSelectionSubscription(tag);
       ensureSelectionObserverRunning('controlled-restart-runtime-event');
@@ -891,13 +559,13 @@ export function initializeSelectionObserver(): void {
   configureObserverHotkeys('selection-observer-hotkeys-startup-config-failed');
   registerObserverErrorBridge();
   void startSelectionObserverWithHealthCheck('startup');
-  startObserverWatchdog();
+  startObserverWatchdog(() => ensureSelectionObserverRunning('watchdog'));
 }
 
 /** Stops everything at quit without waiting; later error events are ignored. */
 export function stopSelectionObserverForQuit(): void {
   if (!isSelectionObserverPlatform()) return;
-  observerStoppedForQuit = true;
+  observerRun.stoppedForQuit = true;
   stopObserverWatchdog();
   if (dragSuppressionRestartTimer) {
     clearTimeout(dragSuppressionRestartTimer);
@@ -923,14 +591,9 @@ export function resetSelectionObserverServiceForTests(): void {
   if (dragSuppressionRestartTimer) clearTimeout(dragSuppressionRestartTimer);
   dragSuppressionRestartTimer = null;
   dragSuppressionRestartWaiters = [];
-  selectionSubscription = null;
+  resetObserverRunForTests();
   observerErrorSubscription = null;
-  observerStartupCheckInFlight = false;
-  clearObserverStartFailure();
-  observerStoppedForQuit = false;
   observerTapRecoveryTimestamps = [];
-  observerUnavailableLogged = false;
-  observerNotExecutableLogged = false;
-  observerPermissionUnavailableLogged = false;
+  resetObserverHelperChecksForTests();
   selectionHandling = loggingSelectionHandling;
 }

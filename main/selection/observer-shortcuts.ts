@@ -4,12 +4,12 @@ import {
   HOTKEY_RESTART_STATUS_MESSAGE,
   syncObserverHotkeyTriggers,
 } from './observer-hotkeys';
+import { setObserverStartFailure } from './observer-health';
+import { isSelectionObserverPlatform } from './observer-helper';
 import {
   disposeSelectionSubscription,
   ensureSelectionObserverRunning,
-  isSelectionObserverPlatform,
   restartObserverHelperProcessForHotkeys,
-  setObserverStartFailure,
 } from './observer-service';
 
 /**

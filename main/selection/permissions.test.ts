@@ -8,9 +8,9 @@ import {
 } from '../core/ipc';
 import { coreProviders, setCoreProviders } from '../core/providers';
 import { installDragCapture } from './drag-capture';
+import { getSelectionObserverStatus } from './observer-health';
 import {
   ensureSelectionObserverRunning,
-  getSelectionObserverStatus,
   registerSelectionObserver,
   resetSelectionObserverServiceForTests,
 } from './observer-service';

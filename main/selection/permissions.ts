@@ -11,11 +11,8 @@ import { app, external, system, tavuObserver } from '../../platform/index';
 import { setAccessibilityPermissionRequestProvider, setScreenReadingProviders } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { coreProviders } from '../core/providers';
-import {
-  ensureSelectionObserverRunning,
-  getSelectionObserverStatus,
-  restartObserverHelperProcess,
-} from './observer-service';
+import { getSelectionObserverStatus } from './observer-health';
+import { ensureSelectionObserverRunning, restartObserverHelperProcess } from './observer-service';
 
 export const GRANT_POLL_INTERVAL_MS = 2000;
 export const GRANT_PROMPT_WINDOW_MS = 8000;

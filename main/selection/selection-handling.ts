@@ -38,7 +38,8 @@ import {
   SHOW_TOOLBAR_HOTKEY_TRIGGER,
 } from './observer-hotkeys';
 import { reportObserverIssue } from './observer-issues';
-import { hasSelectionObserverSupport, setSelectionHandlingProvider } from './observer-service';
+import { hasSelectionObserverSupport } from './observer-helper';
+import { setSelectionHandlingProvider } from './observer-service';
 import {
   clearPendingToolbarAction,
   queueToolbarAction,

@@ -44,7 +44,7 @@ describe('start-up', () => {
     // The observer: its hotkeys, its error events, its start and the watchdog.
     expect(h.observer.hotkeyTable).not.toBeNull();
     expect(h.observer.errorListenerCount).toBe(1);
-    expect(h.observerService.isObserverWatchdogRunning()).toBe(true);
+    expect(h.observerWatchdog.isObserverWatchdogRunning()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.observer.selectionListenerCount).toBe(1);
 
@@ -151,7 +151,7 @@ describe('start-up', () => {
       expect(providers.isCoreProviderInstalled(name)).toBe(true);
     }
     providers.coreProviders().initializeToolbarWindow();
-    expect(h.observerService.isObserverWatchdogRunning()).toBe(true);
+    expect(h.observerWatchdog.isObserverWatchdogRunning()).toBe(true);
   });
 });
 
@@ -431,7 +431,7 @@ describe('resume from sleep', () => {
     expect(h.observer.selectionListenerCount).toBe(1);
 
     h.observerService.disposeSelectionSubscription('test');
-    h.observerService.setObserverStartFailure('registration-failed', 'Failed to start');
+    h.observerHealth.setObserverStartFailure('registration-failed', 'Failed to start');
     h.prewarm.handleAppResume();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.observer.selectionListenerCount).toBe(0);

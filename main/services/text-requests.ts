@@ -38,7 +38,7 @@ import {
 import { setIpcHandlerGroup } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { store } from '../core/store';
-import { hasSelectionObserverSupport } from '../selection/observer-service';
+import { hasSelectionObserverSupport } from '../selection/observer-helper';
 import { hideToolbarWindowByApp } from '../selection/toolbar-window';
 import { getToolbarWindow } from '../selection/toolbar-state';
 import {

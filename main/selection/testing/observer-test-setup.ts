@@ -28,8 +28,8 @@ import { resetObserverIssueReportingForTests } from '../observer-issues';
 import {
   OBSERVER_HELPER_PATH_SEGMENTS,
   OBSERVER_HELPER_PATH_SEGMENTS_WIN32,
-  resetSelectionObserverServiceForTests,
-} from '../observer-service';
+} from '../observer-helper';
+import { resetSelectionObserverServiceForTests } from '../observer-service';
 
 export interface LoggedEntry {
   level: string;

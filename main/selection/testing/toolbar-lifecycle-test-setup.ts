@@ -18,6 +18,8 @@ export interface LifecycleHarness extends ToolbarHarness {
   account: typeof import('../../core/account-snapshot');
   tokens: typeof import('../../services/token-storage');
   observerService: typeof import('../observer-service');
+  observerHealth: typeof import('../observer-health');
+  observerWatchdog: typeof import('../observer-watchdog');
   /** The installed development observer. */
   observer: ObserverModel['controls'];
   /** Stores an access token, as a sign-in does. */
@@ -38,7 +40,7 @@ export const FULL_HD = Object.freeze({
 /** A folder laid out like an installed app, holding an executable observer helper. */
 async function makeAppFolder(root: string): Promise<string> {
   const { OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32 } =
-    await import('../observer-service');
+    await import('../observer-helper');
   const appPath = path.join(root, 'app');
   for (const segments of [OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32]) {
     const helper = path.join(appPath, ...segments);
@@ -86,8 +88,12 @@ export async function setupLifecycleHarness(
   selection.installSelectionHandling();
   const account = await import('../../core/account-snapshot');
   const observerService = await import('../observer-service');
+  const observerHealth = await import('../observer-health');
+  const observerWatchdog = await import('../observer-watchdog');
   return Object.assign(base, {
     observerService,
+    observerHealth,
+    observerWatchdog,
     observer: model.controls,
     panel,
     prewarm,
