@@ -34,7 +34,7 @@ import { copyMenuTemplate, findMenuItem } from '../menu-items';
 import { errorMessage, type HostLogger } from './log';
 import { isAllowedExternalUrl } from './pages';
 import type { SystemBrowser } from './system-browser';
-import type { ScreenInfo } from './windows';
+import type { ScreenInfo } from './window-session';
 
 /** The display assumed until a page has reported the browser's screen. */
 export const DEFAULT_DISPLAY: Display = {

@@ -8,7 +8,7 @@
  *   resolves (APP_ORIGIN), from out/renderer, with their Content-Security-Policy; every
  *   other host is refused and no TCP port is opened.
  * - The page bridge (out/bridge/bridge.js) runs as an init script before each page; the
- *   channel transport runs over a CDP binding per window (see windows.ts).
+ *   channel transport runs over a CDP binding per window (see window-session.ts).
  * - What a browser cannot do (tray, menus, dialogs, power events, always-on-top ...) is
  *   emulated or recorded (desktop.ts); README.md lists it.
  */
@@ -66,7 +66,9 @@ import {
   isAllowedExternalUrl,
   type PageSource,
 } from './pages';
-import { OFFSCREEN_POSITION, createWindowsHost, type BrowserLink } from './windows';
+import type { BrowserLink } from './window-session';
+import { OFFSCREEN_POSITION } from './window-sizing';
+import { createWindowsHost } from './windows';
 import {
   SYSTEM_BROWSER_ORIGINS_ENV_VAR,
   createSystemBrowser,

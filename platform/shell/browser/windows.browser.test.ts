@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
 import type { RenderProcessGoneDetails, ShellWebContents } from '../types';
-import { OFFSCREEN_POSITION } from './windows';
+import { OFFSCREEN_POSITION } from './window-sizing';
 
 type TestApi = Record<string, (...args: any[]) => any>;
 declare const api: TestApi;

@@ -1,41 +1,23 @@
 /**
- * Windows of the browser host: each shell window is one real Chromium window, an app-mode
- * popup opened from the host's boot page (`window.open` with the "popup" feature, without
- * an opener) on about:blank with a one-time token, then navigated to its app page. Such a
- * window has no tab strip and no address bar: its page is exactly the window's size.
+ * Windows of the browser host: each shell window is one real Chromium window (its surface, see
+ * window-session.ts), sized by window-sizing.ts.
  *
- * The shell interface is synchronous while the browser is reached over CDP, so each
- * window keeps its state here (bounds, visibility, flags, page address, load state) and
- * applies it to its browser window through an ordered queue of operations. Getters
- * answer from the kept state.
- *
- * The channel transport runs over one CDP session per window. The binding `__tavuHost`
- * exists only in the bridge's isolated world ("tavu-bridge"), never in the page's own
- * world: the page talks to that world through the bridge's relay, which passes on only the
- * window's own operations. The session reports each binding call with the id of the
- * calling execution context, from which the sender's frame and security origin are known
- * (never from the message); only the bridge world's contexts count. Replies and events go
- * back with Runtime.evaluate into the bridge world of the main frame on the same session,
- * so the replies and events of one window keep one order.
+ * The shell interface is synchronous while the browser is reached over CDP, so each window keeps
+ * its state here (bounds, visibility, flags, page address, load state) and applies it to its
+ * browser window through an ordered queue of operations. Getters answer from the kept state. A
+ * browser window the user closes, or whose page crashed, is replaced under the same shell objects.
  */
-import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { IpcCore } from '../ipc-core';
 import {
   BRIDGE_WORLD_NAME,
   HOST_BINDING_NAME,
-  PAGE_BOOT_NAME,
-  PAGE_RECEIVER_NAME,
   decodePageMessage,
   encodeHostMessage,
-  type BridgeWorld,
   type HostToPageMessage,
 } from '../transport/page';
 import type {
   AppEvents,
-  ConsoleLevel,
-  ConsoleMessage,
-  IpcSender,
   Rectangle,
   RenderProcessGoneDetails,
   ShellPlatform,
@@ -57,45 +39,31 @@ import {
 import {
   SELECTION_BINDING_NAME,
   SELECTION_CONFIGURE_NAME,
-  SELECTION_PREPARE_PASTE_NAME,
   SELECTION_WORLD_NAME,
   combinationTriggers,
   readSelectionReport,
-  selectionListenerSource,
   type AppSelectionReport,
   type AppSelectionSource,
 } from './app-selections';
 import { errorMessage, type HostLogger } from './log';
 import { appPageOf, appPageUrl } from './pages';
-
-/** Where hidden windows are parked: far outside every display. */
-export const OFFSCREEN_POSITION = { x: -32000, y: -32000 } as const;
-
-/** How long a new browser window may take to appear. */
-const WINDOW_OPEN_TIMEOUT_MS = 15000;
-
-/** Fragment marking the host's own window opens; anything else is a page's request. */
-const WINDOW_TOKEN_PREFIX = '#tavu-window=';
-
-export interface BrowserLink {
-  context: BrowserContext;
-  /** Browser-level CDP session (targets and window bounds). */
-  browser: CDPSession;
-  /** Session of the parked boot page, from which every app window is opened. */
-  boot: CDPSession;
-}
-
-export interface ScreenInfo {
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  scaleFactor: number;
-  /** The system's colour preference; null while the app sets the scheme itself. */
-  prefersDark: boolean | null;
-}
+import {
+  NET_ERROR_CODES,
+  createSurfaceOpener,
+  evaluateInContext,
+  mainFrameContextOf,
+  openSurface as openBrowserSurface,
+  pasteIntoSelectionWorld,
+  readScreenFacts,
+  receiverExpression,
+  senderOf,
+  watchSurface,
+  type BrowserLink,
+  type ScreenInfo,
+  type Surface,
+  type SurfaceEvents,
+} from './window-session';
+import { browserBounds, pushBounds } from './window-sizing';
 
 export interface WindowHostContext {
   core: IpcCore;
@@ -116,26 +84,6 @@ export interface WindowHostContext {
   screenInfo(info: ScreenInfo): void;
   /** The page bridge script run before each page. */
   bridgeSource(): string;
-}
-
-interface FrameContext {
-  origin: string;
-  frameId: string;
-  isDefault: boolean;
-  /** The world's name: BRIDGE_WORLD_NAME for the bridge's isolated world, '' for the page's. */
-  name: string;
-}
-
-interface Surface {
-  page: Page;
-  session: CDPSession;
-  targetId: string;
-  windowId: number | null;
-  contexts: Map<number, FrameContext>;
-  frameUrls: Map<string, string>;
-  /** The host is closing this browser window itself. */
-  closing: boolean;
-  crashed: boolean;
 }
 
 interface WindowState extends WindowFlags {
@@ -188,109 +136,13 @@ export interface WindowsHost {
   destroyAll(): void;
 }
 
-function hostPrelude(platform: ShellPlatform, kind: WindowKind, world: BridgeWorld): string {
-  // Runs before the bridge in every frame of its world: the boot record and, in the bridge's
-  // world of the main frame, the focus changes reported on the host binding (internal,
-  // outside the channel table).
-  const record = JSON.stringify({ platform, kind, world });
-  const focus =
-    world === 'relay'
-      ? `
-  if (window.top !== window) return;
-  const host = globalThis[${JSON.stringify(HOST_BINDING_NAME)}];
-  if (typeof host !== 'function') return;
-  const report = (focused) => { try { host('{"t":"focus","focused":' + focused + '}'); } catch {} };
-  addEventListener('focus', () => report(true));
-  addEventListener('blur', () => report(false));`
-      : '';
-  return `(() => {
-  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_BOOT_NAME)}, {
-    value: Object.freeze(${record}),
-    configurable: false, writable: false, enumerable: false,
-  });${focus}
-})();`;
-}
-
-/**
- * Real focus: a page is focused only when the user's focus is in its window. The automation
- * layer turns focus emulation on for every page; the last write wins, so it is switched on
- * and off again from the host's own session.
- */
-async function useRealFocus(session: CDPSession): Promise<void> {
-  await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-}
-
-function consoleLevelOf(type: string): ConsoleLevel {
-  switch (type) {
-    case 'debug':
-    case 'trace':
-      return 'debug';
-    case 'warning':
-      return 'warn';
-    case 'error':
-    case 'assert':
-      return 'error';
-    default:
-      return 'info';
-  }
-}
-
-interface RemoteValue {
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-  type: string;
-  subtype?: string;
-  preview?: {
-    overflow: boolean;
-    properties: Array<{ name: string; type: string; value?: string }>;
-  };
-}
-
-/** A console argument as text, objects in the short form the browser's console shows. */
-function remoteText(value: RemoteValue): string {
-  if (value.type === 'string') return String(value.value);
-  if (value.unserializableValue !== undefined) return value.unserializableValue;
-  if (value.value !== undefined) {
-    try {
-      return JSON.stringify(value.value);
-    } catch {
-      return String(value.value);
-    }
-  }
-  if (value.type === 'object' && value.preview && value.subtype !== 'error') {
-    const isArray = value.subtype === 'array';
-    const items = value.preview.properties.map((property) => {
-      const text =
-        property.type === 'string'
-          ? JSON.stringify(property.value ?? '')
-          : (property.value ?? property.type);
-      return isArray ? text : `${property.name}: ${text}`;
-    });
-    if (value.preview.overflow) items.push('…');
-    return isArray ? `[${items.join(', ')}]` : `{${items.join(', ')}}`;
-  }
-  return value.description ?? value.type;
-}
-
-const NET_ERROR_CODES: Record<string, number> = {
-  'net::ERR_FAILED': -2,
-  'net::ERR_ABORTED': -3,
-  'net::ERR_FILE_NOT_FOUND': -6,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_ACCESS_DENIED': -10,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-};
-
 export function createWindowsHost(host: WindowHostContext): WindowsHost {
   const { core, log } = host;
   const records: WindowRecord[] = [];
   const byWindow = new Map<ShellWindow, WindowRecord>();
   const byContents = new Map<ShellWebContents, WindowRecord>();
   const byPage = new Map<Page, WindowRecord>();
-  const awaitedTokens = new Map<string, (page: Page) => void>();
+  const opener = createSurfaceOpener();
   let focused: WindowRecord | null = null;
   let selectionSink: ((report: AppSelectionReport) => void) | null = null;
   let selectionTriggers: Record<string, string> = {};
@@ -363,41 +215,15 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   /* Bounds                                                                */
   /* -------------------------------------------------------------------- */
 
-  /** The browser window's bounds: the content bounds, parked off screen while hidden. */
-  function browserBounds(record: WindowRecord) {
-    const { bounds, visible } = record.state;
-    const position = visible ? bounds : { ...bounds, ...OFFSCREEN_POSITION };
-    return {
-      left: Math.round(position.x),
-      top: Math.round(position.y),
-      width: Math.max(1, Math.round(bounds.width)),
-      height: Math.max(1, Math.round(bounds.height)),
-    };
-  }
-
-  async function pushBounds(record: WindowRecord, surface: Surface): Promise<void> {
+  async function pushSurfaceBounds(record: WindowRecord, surface: Surface): Promise<void> {
     if (surface.windowId === null || surface.closing) return;
     const link = await host.link();
-    if (record.state.minimized && record.state.visible) {
-      await link.browser.send('Browser.setWindowBounds', {
-        windowId: surface.windowId,
-        bounds: { windowState: 'minimized' },
-      });
-      return;
-    }
-    await link.browser.send('Browser.setWindowBounds', {
-      windowId: surface.windowId,
-      bounds: { windowState: 'normal' },
-    });
-    await link.browser.send('Browser.setWindowBounds', {
-      windowId: surface.windowId,
-      bounds: browserBounds(record),
-    });
+    await pushBounds(link.browser, surface.windowId, record.state);
   }
 
   function applyBounds(record: WindowRecord, next: Rectangle): void {
     const changes = updateBounds(record.state, next);
-    enqueue(record, (surface) => pushBounds(record, surface));
+    enqueue(record, (surface) => pushSurfaceBounds(record, surface));
     for (const event of changes) record.events.emit(event);
   }
 
@@ -405,94 +231,31 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   /* Browser windows                                                       */
   /* -------------------------------------------------------------------- */
 
-  function waitForTokenPage(token: string): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        awaitedTokens.delete(token);
-        reject(new Error('The browser window did not open in time'));
-      }, WINDOW_OPEN_TIMEOUT_MS);
-      awaitedTokens.set(token, (page) => {
-        clearTimeout(timer);
-        awaitedTokens.delete(token);
-        resolve(page);
-      });
-    });
-  }
-
   async function openSurface(record: WindowRecord): Promise<Surface | null> {
     const link = await host.link();
     if (record.state.destroyed) return null;
-    const token = randomUUID();
-    const appeared = waitForTokenPage(token);
-    const bounds = browserBounds(record);
-    // Opened where asked (a popup is kept on screen); pushBounds then parks or sizes it exactly.
-    const features = `popup,noopener,noreferrer,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
-    await link.boot.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(`about:blank${WINDOW_TOKEN_PREFIX}${token}`)}, '_blank', ${JSON.stringify(features)})`,
-      userGesture: true,
-      silent: true,
-    });
-    const page = await appeared;
-    const session = await link.context.newCDPSession(page);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const targetId = targetInfo.targetId;
-    const surface: Surface = {
+    const page = await opener.open(link, browserBounds(record.state));
+    const surface = await openBrowserSurface(
+      link,
       page,
-      session,
-      targetId,
-      windowId: null,
-      contexts: new Map(),
-      frameUrls: new Map(),
-      closing: false,
-      crashed: false,
-    };
-    byPage.set(page, record);
-    watchSurface(record, surface);
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    // The binding and the relay only in the bridge's own world; that world's script is
-    // registered first, so it listens before the page's world can post.
-    await session.send('Runtime.addBinding', {
-      name: HOST_BINDING_NAME,
-      executionContextName: BRIDGE_WORLD_NAME,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${hostPrelude(host.platform, record.kind, 'relay')}\n${host.bridgeSource()}`,
-      worldName: BRIDGE_WORLD_NAME,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${hostPrelude(host.platform, record.kind, 'page')}\n${host.bridgeSource()}`,
-    });
-    if (record.kind === 'dashboard') {
-      // The selection listener: the dashboard only, in a world and with a binding of its own.
-      await session.send('Runtime.addBinding', {
-        name: SELECTION_BINDING_NAME,
-        executionContextName: SELECTION_WORLD_NAME,
-      });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: selectionListenerSource(),
-        worldName: SELECTION_WORLD_NAME,
-      });
-    }
-    await useRealFocus(session);
-    const scheme = host.colorScheme();
-    if (scheme) {
-      await session.send('Emulation.setEmulatedMedia', {
-        features: [{ name: 'prefers-color-scheme', value: scheme }],
-      });
-    }
-    try {
-      const { windowId } = await link.browser.send('Browser.getWindowForTarget', { targetId });
-      surface.windowId = windowId;
-    } catch (error) {
-      log('warn', 'Could not read the browser window of a page', { error: errorMessage(error) });
-    }
+      {
+        platform: host.platform,
+        kind: record.kind,
+        log,
+        bridgeSource: () => host.bridgeSource(),
+        colorScheme: () => host.colorScheme(),
+      },
+      (opened) => {
+        byPage.set(page, record);
+        watchSurface(opened, surfaceEvents(record, opened));
+      },
+    );
     if (record.state.destroyed) {
       closeSurface(surface);
       return null;
     }
     record.surface = surface;
-    await pushBounds(record, surface);
+    await pushSurfaceBounds(record, surface);
     return surface;
   }
 
@@ -560,28 +323,6 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   /* Page events                                                           */
   /* -------------------------------------------------------------------- */
 
-  function senderOf(record: WindowRecord, surface: Surface, contextId: number): IpcSender | null {
-    const context = surface.contexts.get(contextId);
-    // Only the bridge's world holds the binding; a call from any other context is no message.
-    if (!context || context.isDefault || context.name !== BRIDGE_WORLD_NAME) return null;
-    return {
-      contents: record.contents,
-      window: record.state.destroyed ? null : record.window,
-      kind: record.kind,
-      isMainFrame: context.frameId === surface.targetId,
-      origin: context.origin,
-      url: surface.frameUrls.get(context.frameId) ?? '',
-    };
-  }
-
-  /** The bridge world's context of the main frame, or null while it does not exist. */
-  function bridgeContextOf(surface: Surface): number | null {
-    for (const [id, context] of surface.contexts) {
-      if (context.frameId === surface.targetId && context.name === BRIDGE_WORLD_NAME) return id;
-    }
-    return null;
-  }
-
   function deliver(
     record: WindowRecord,
     message: HostToPageMessage,
@@ -597,16 +338,14 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       });
       return;
     }
-    const expression = `globalThis.${PAGE_RECEIVER_NAME}&&globalThis.${PAGE_RECEIVER_NAME}(${JSON.stringify(text)})`;
+    const expression = receiverExpression(text);
     enqueue(record, (surface) => {
       if (surface.crashed || surface.closing) return;
       if (target && target.surface !== surface) return;
-      const contextId = target ? target.contextId : bridgeContextOf(surface);
+      const contextId = target ? target.contextId : mainFrameContextOf(surface, BRIDGE_WORLD_NAME);
       // Before the page's bridge world exists there is nobody to receive the message.
       if (contextId === null) return;
-      void surface.session
-        .send('Runtime.evaluate', { expression, contextId, silent: true })
-        .catch(() => {});
+      evaluateInContext(surface, contextId, expression);
     });
   }
 
@@ -617,7 +356,11 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     payload: string,
   ): void {
     if (record.state.destroyed || surface !== record.surface) return;
-    const sender = senderOf(record, surface, contextId);
+    const sender = senderOf(surface, contextId, {
+      contents: record.contents,
+      window: record.state.destroyed ? null : record.window,
+      kind: record.kind,
+    });
     if (!sender) return;
     if (payload.startsWith('{"t":"focus"')) {
       if (!sender.isMainFrame) return;
@@ -650,22 +393,16 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   /* Selections in the dashboard                                           */
   /* -------------------------------------------------------------------- */
 
-  function selectionContextOf(surface: Surface): number | null {
-    for (const [id, context] of surface.contexts) {
-      if (context.frameId === surface.targetId && context.name === SELECTION_WORLD_NAME) return id;
-    }
-    return null;
-  }
+  const selectionContextOf = (surface: Surface) =>
+    mainFrameContextOf(surface, SELECTION_WORLD_NAME);
 
   function configureSelectionListener(surface: Surface, contextId: number): void {
     const config = JSON.stringify({ enabled: selectionSink !== null, triggers: selectionTriggers });
-    void surface.session
-      .send('Runtime.evaluate', {
-        expression: `globalThis.${SELECTION_CONFIGURE_NAME}&&globalThis.${SELECTION_CONFIGURE_NAME}(${config})`,
-        contextId,
-        silent: true,
-      })
-      .catch(() => {});
+    evaluateInContext(
+      surface,
+      contextId,
+      `globalThis.${SELECTION_CONFIGURE_NAME}&&globalThis.${SELECTION_CONFIGURE_NAME}(${config})`,
+    );
   }
 
   function configureSelectionListeners(): void {
@@ -708,30 +445,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       });
       clipboardGranted = true;
     }
-    await surface.session.send('Page.bringToFront');
-    const contextId = selectionContextOf(surface);
-    if (contextId === null) throw new Error('The dashboard page is not loaded');
-    const prepared = await surface.session.send('Runtime.evaluate', {
-      expression: `globalThis.${SELECTION_PREPARE_PASTE_NAME}(${JSON.stringify(text)})`,
-      contextId,
-      awaitPromise: true,
-      userGesture: true,
-      silent: true,
-    });
-    if (prepared.exceptionDetails) {
-      throw new Error(
-        prepared.exceptionDetails.exception?.description ?? 'The clipboard could not be written',
-      );
-    }
-    // The paste key as a real key event: the field receives "insertFromPaste".
-    const modifiers = host.platform === 'darwin' ? 4 : 2;
-    const key = { modifiers, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86 };
-    await surface.session.send('Input.dispatchKeyEvent', {
-      type: 'rawKeyDown',
-      ...key,
-      commands: ['paste'],
-    });
-    await surface.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await pasteIntoSelectionWorld(surface, text, host.platform);
   }
 
   const appSelections: AppSelectionSource = {
@@ -757,31 +471,12 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     },
   };
 
-  async function afterLoad(record: WindowRecord, surface: Surface): Promise<void> {
-    const result = await surface.session.send('Runtime.evaluate', {
-      expression: `JSON.stringify({
-        width: screen.width, height: screen.height,
-        availLeft: screen.availLeft, availTop: screen.availTop,
-        availWidth: screen.availWidth, availHeight: screen.availHeight,
-        scaleFactor: devicePixelRatio,
-        prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
-      })`,
-      returnByValue: true,
-      silent: true,
-    });
-    const value: unknown = JSON.parse(String(result.result.value ?? '{}'));
-    if (!value || typeof value !== 'object') return;
-    const facts = value as Record<string, number | boolean>;
-    const number = (key: string) => (typeof facts[key] === 'number' ? (facts[key] as number) : 0);
+  async function afterLoad(surface: Surface): Promise<void> {
+    const facts = await readScreenFacts(surface);
+    if (!facts) return;
     host.screenInfo({
-      width: number('width'),
-      height: number('height'),
-      availLeft: number('availLeft'),
-      availTop: number('availTop'),
-      availWidth: number('availWidth'),
-      availHeight: number('availHeight'),
-      scaleFactor: number('scaleFactor') || 1,
-      prefersDark: host.colorScheme() === null ? facts.prefersDark === true : null,
+      ...facts,
+      prefersDark: host.colorScheme() === null ? facts.prefersDark : null,
     });
   }
 
@@ -800,107 +495,68 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     if (entry && surface === record.surface) navigate(record, appPageUrl(entry, host.appOrigin));
   }
 
-  function watchSurface(record: WindowRecord, surface: Surface): void {
-    const { session, page } = surface;
+  /** What a surface's session reports, as its window's events while it is the current one. */
+  function surfaceEvents(record: WindowRecord, surface: Surface): SurfaceEvents {
     const current = () => surface === record.surface && !record.state.destroyed;
-
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
-      const frameId = typeof aux.frameId === 'string' ? aux.frameId : '';
-      surface.contexts.set(context.id, {
-        origin: context.origin,
-        frameId,
-        isDefault: aux.isDefault === true,
-        name: context.name,
-      });
-      if (context.name === SELECTION_WORLD_NAME && frameId === surface.targetId) {
-        configureSelectionListener(surface, context.id);
-      }
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      surface.contexts.delete(executionContextId);
-    });
-    session.on('Runtime.executionContextsCleared', () => surface.contexts.clear());
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === SELECTION_BINDING_NAME) {
-        onSelectionReported(record, surface, executionContextId, payload);
-        return;
-      }
-      if (name !== HOST_BINDING_NAME) return;
-      onBindingCalled(record, surface, executionContextId, payload);
-    });
-    session.on('Page.frameNavigated', ({ frame }) => {
-      surface.frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
-      if (frame.parentId) return;
-      // A new renderer process restores every session's emulation: turn focus emulation off again.
-      useRealFocus(session).catch(() => {});
-      if (current()) onMainFrameNavigated(record, surface, frame.url);
-    });
-    session.on('Page.frameDetached', ({ frameId }) => {
-      surface.frameUrls.delete(frameId);
-    });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId !== surface.targetId || !current()) return;
-      record.page.loading = true;
-      record.pageEvents.emit('did-start-loading');
-    });
-    session.on('Page.domContentEventFired', () => {
-      if (current()) record.pageEvents.emit('dom-ready');
-    });
-    session.on('Page.loadEventFired', () => {
-      if (!current()) return;
-      const url = surface.frameUrls.get(surface.targetId) ?? '';
-      if (appPageOf(url, host.appOrigin) === null) return;
-      record.page.loading = false;
-      record.pageEvents.emit('did-finish-load');
-      if (!record.state.readyToShowSent && !record.state.destroyed) {
-        record.state.readyToShowSent = true;
-        record.events.emit('ready-to-show');
-      }
-      afterLoad(record, surface).catch(() => {});
-    });
-    session.on('Page.windowOpen', ({ url }) => {
-      if (!current()) return;
-      log('info', 'Refused a new window requested by a page', { kind: record.kind, url });
-      host.windowOpenRequested(url, record.kind);
-    });
-    session.on('Runtime.consoleAPICalled', (event) => {
-      if (!current()) return;
-      const context = surface.contexts.get(event.executionContextId);
-      if (!context || context.frameId !== surface.targetId) return;
-      const frame = event.stackTrace?.callFrames[0];
-      const message: ConsoleMessage = {
-        level: consoleLevelOf(event.type),
-        message: event.args.map((arg) => remoteText(arg)).join(' '),
-        ...(frame ? { line: frame.lineNumber + 1, sourceId: frame.url } : {}),
-      };
-      record.pageEvents.emit('console-message', message);
-    });
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      if (!current()) return;
-      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      record.pageEvents.emit('console-message', {
-        level: 'error',
-        message: text,
-        line: exceptionDetails.lineNumber + 1,
-        ...(exceptionDetails.url ? { sourceId: exceptionDetails.url } : {}),
-      });
-    });
-    page.on('crash', () => {
-      surface.crashed = true;
-      if (!current()) return;
-      record.page.crashed = true;
-      record.page.loading = false;
-      const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 139 };
-      log('warn', 'A page crashed', { kind: record.kind, windowId: record.window.id });
-      record.pageEvents.emit('render-process-gone', details);
-      host.emitApp('render-process-gone', record.contents, details);
-    });
-    page.on('close', () => {
-      byPage.delete(page);
-      if (surface.closing || !current()) return;
-      userClosed(record, surface);
-    });
+    return {
+      contextCreated(contextId, context) {
+        if (context.name === SELECTION_WORLD_NAME && context.frameId === surface.targetId) {
+          configureSelectionListener(surface, contextId);
+        }
+      },
+      bindingCalled(name, contextId, payload) {
+        if (name === SELECTION_BINDING_NAME) {
+          onSelectionReported(record, surface, contextId, payload);
+          return;
+        }
+        if (name !== HOST_BINDING_NAME) return;
+        onBindingCalled(record, surface, contextId, payload);
+      },
+      mainFrameNavigated(url) {
+        if (current()) onMainFrameNavigated(record, surface, url);
+      },
+      mainFrameStartedLoading() {
+        if (!current()) return;
+        record.page.loading = true;
+        record.pageEvents.emit('did-start-loading');
+      },
+      domReady() {
+        if (current()) record.pageEvents.emit('dom-ready');
+      },
+      loaded(url) {
+        if (!current()) return;
+        if (appPageOf(url, host.appOrigin) === null) return;
+        record.page.loading = false;
+        record.pageEvents.emit('did-finish-load');
+        if (!record.state.readyToShowSent && !record.state.destroyed) {
+          record.state.readyToShowSent = true;
+          record.events.emit('ready-to-show');
+        }
+        afterLoad(surface).catch(() => {});
+      },
+      windowOpenRequested(url) {
+        if (!current()) return;
+        log('info', 'Refused a new window requested by a page', { kind: record.kind, url });
+        host.windowOpenRequested(url, record.kind);
+      },
+      console(message) {
+        if (current()) record.pageEvents.emit('console-message', message);
+      },
+      crashed() {
+        if (!current()) return;
+        record.page.crashed = true;
+        record.page.loading = false;
+        const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 139 };
+        log('warn', 'A page crashed', { kind: record.kind, windowId: record.window.id });
+        record.pageEvents.emit('render-process-gone', details);
+        host.emitApp('render-process-gone', record.contents, details);
+      },
+      closed() {
+        byPage.delete(surface.page);
+        if (surface.closing || !current()) return;
+        userClosed(record, surface);
+      },
+    };
   }
 
   /** The user closed the browser window. */
@@ -954,7 +610,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     record.state.visible = true;
     record.state.minimized = false;
     enqueue(record, async (surface) => {
-      await pushBounds(record, surface);
+      await pushSurfaceBounds(record, surface);
       if (activate && record.state.focusable) await surface.session.send('Page.bringToFront');
     });
     if (!wasVisible) record.events.emit('show');
@@ -1040,7 +696,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         if (state.destroyed || !state.visible) return;
         state.visible = false;
         if (focused === record) setFocus(null);
-        enqueue(record, (surface) => pushBounds(record, surface));
+        enqueue(record, (surface) => pushSurfaceBounds(record, surface));
         events.emit('hide');
       },
       isVisible: () => state.visible && !state.destroyed,
@@ -1105,16 +761,8 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     windows,
     appSelections,
     adoptPage(page) {
-      const url = page.url();
-      const index = url.indexOf(WINDOW_TOKEN_PREFIX);
-      const token = index >= 0 ? url.slice(index + WINDOW_TOKEN_PREFIX.length) : '';
-      const claim = token ? awaitedTokens.get(token) : undefined;
-      if (claim) {
-        claim(page);
-        return;
-      }
       // Not opened by the host: a page's request for a new window, never kept.
-      page.close().catch(() => {});
+      if (!opener.claim(page)) page.close().catch(() => {});
     },
     windowOfPage: (page) => {
       const record = byPage.get(page);

@@ -1,0 +1,520 @@
+/**
+ * The CDP session of one browser window of the host (its surface): how the window is opened, how
+ * its session is prepared before the page loads, and how the session's events become the
+ * window's.
+ *
+ * A browser window is an app-mode popup opened from the host's boot page (`window.open` with the
+ * "popup" feature, without an opener) on about:blank with a one-time token, then navigated to its
+ * app page. Such a window has no tab strip and no address bar: its page is exactly the window's
+ * size.
+ *
+ * The channel transport runs over the session. The binding `__tavuHost` exists only in the
+ * bridge's isolated world ("tavu-bridge"), never in the page's own world: the page talks to that
+ * world through the bridge's relay, which passes on only the window's own operations. The session
+ * reports each binding call with the id of the calling execution context, from which the sender's
+ * frame and security origin are known (never from the message); only the bridge world's contexts
+ * count. Replies and events go back with Runtime.evaluate into the bridge world of the main frame
+ * on the same session, so the replies and events of one window keep one order.
+ */
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  BRIDGE_WORLD_NAME,
+  HOST_BINDING_NAME,
+  PAGE_BOOT_NAME,
+  PAGE_RECEIVER_NAME,
+  type BridgeWorld,
+} from '../transport/page';
+import type {
+  ConsoleLevel,
+  ConsoleMessage,
+  IpcSender,
+  ShellPlatform,
+  ShellWebContents,
+  ShellWindow,
+  WindowKind,
+} from '../types';
+import {
+  SELECTION_BINDING_NAME,
+  SELECTION_PREPARE_PASTE_NAME,
+  SELECTION_WORLD_NAME,
+  selectionListenerSource,
+} from './app-selections';
+import { errorMessage, type HostLogger } from './log';
+import type { BrowserBounds } from './window-sizing';
+
+/** How long a new browser window may take to appear. */
+const WINDOW_OPEN_TIMEOUT_MS = 15000;
+
+/** Fragment marking the host's own window opens; anything else is a page's request. */
+const WINDOW_TOKEN_PREFIX = '#tavu-window=';
+
+export interface BrowserLink {
+  context: BrowserContext;
+  /** Browser-level CDP session (targets and window bounds). */
+  browser: CDPSession;
+  /** Session of the parked boot page, from which every app window is opened. */
+  boot: CDPSession;
+}
+
+export interface ScreenInfo {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+  /** The system's colour preference; null while the app sets the scheme itself. */
+  prefersDark: boolean | null;
+}
+
+export interface FrameContext {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+  /** The world's name: BRIDGE_WORLD_NAME for the bridge's isolated world, '' for the page's. */
+  name: string;
+}
+
+export interface Surface {
+  page: Page;
+  session: CDPSession;
+  targetId: string;
+  windowId: number | null;
+  contexts: Map<number, FrameContext>;
+  frameUrls: Map<string, string>;
+  /** The host is closing this browser window itself. */
+  closing: boolean;
+  crashed: boolean;
+}
+
+/* ---------------------------------------------------------------------- */
+/* Opening                                                                 */
+/* ---------------------------------------------------------------------- */
+
+export interface SurfaceOpener {
+  /** Opens a browser window at the given bounds; resolves with its page once it appeared. */
+  open(link: BrowserLink, bounds: BrowserBounds): Promise<Page>;
+  /** A page appeared in the browser: true when it is one of the opener's, now claimed. */
+  claim(page: Page): boolean;
+}
+
+export function createSurfaceOpener(): SurfaceOpener {
+  const awaitedTokens = new Map<string, (page: Page) => void>();
+
+  function waitForTokenPage(token: string): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        awaitedTokens.delete(token);
+        reject(new Error('The browser window did not open in time'));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      awaitedTokens.set(token, (page) => {
+        clearTimeout(timer);
+        awaitedTokens.delete(token);
+        resolve(page);
+      });
+    });
+  }
+
+  return {
+    async open(link, bounds) {
+      const token = randomUUID();
+      const appeared = waitForTokenPage(token);
+      // Opened where asked (a popup is kept on screen); the sizing then parks or sizes it exactly.
+      const features = `popup,noopener,noreferrer,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
+      await link.boot.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(`about:blank${WINDOW_TOKEN_PREFIX}${token}`)}, '_blank', ${JSON.stringify(features)})`,
+        userGesture: true,
+        silent: true,
+      });
+      return appeared;
+    },
+    claim(page) {
+      const url = page.url();
+      const index = url.indexOf(WINDOW_TOKEN_PREFIX);
+      const token = index >= 0 ? url.slice(index + WINDOW_TOKEN_PREFIX.length) : '';
+      const claim = token ? awaitedTokens.get(token) : undefined;
+      if (!claim) return false;
+      claim(page);
+      return true;
+    },
+  };
+}
+
+function hostPrelude(platform: ShellPlatform, kind: WindowKind, world: BridgeWorld): string {
+  // Runs before the bridge in every frame of its world: the boot record and, in the bridge's
+  // world of the main frame, the focus changes reported on the host binding (internal,
+  // outside the channel table).
+  const record = JSON.stringify({ platform, kind, world });
+  const focus =
+    world === 'relay'
+      ? `
+  if (window.top !== window) return;
+  const host = globalThis[${JSON.stringify(HOST_BINDING_NAME)}];
+  if (typeof host !== 'function') return;
+  const report = (focused) => { try { host('{"t":"focus","focused":' + focused + '}'); } catch {} };
+  addEventListener('focus', () => report(true));
+  addEventListener('blur', () => report(false));`
+      : '';
+  return `(() => {
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_BOOT_NAME)}, {
+    value: Object.freeze(${record}),
+    configurable: false, writable: false, enumerable: false,
+  });${focus}
+})();`;
+}
+
+/**
+ * Real focus: a page is focused only when the user's focus is in its window. The automation
+ * layer turns focus emulation on for every page; the last write wins, so it is switched on
+ * and off again from the host's own session.
+ */
+async function useRealFocus(session: CDPSession): Promise<void> {
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+}
+
+export interface SurfaceSetup {
+  platform: ShellPlatform;
+  kind: WindowKind;
+  log: HostLogger;
+  /** The page bridge script run before each page. */
+  bridgeSource(): string;
+  /** The colour scheme pages should see, or null to follow the system. */
+  colorScheme(): 'light' | 'dark' | null;
+}
+
+/**
+ * Opens the CDP session of a page that appeared and prepares it for the window's app page: the
+ * bridge and its binding in their world, the dashboard's selection listener, real focus, the
+ * colour scheme, and the browser window's id. `watch` gets the surface before any domain is
+ * enabled, so it sees every event of the session.
+ */
+export async function openSurface(
+  link: BrowserLink,
+  page: Page,
+  setup: SurfaceSetup,
+  watch: (surface: Surface) => void,
+): Promise<Surface> {
+  const session = await link.context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const targetId = targetInfo.targetId;
+  const surface: Surface = {
+    page,
+    session,
+    targetId,
+    windowId: null,
+    contexts: new Map(),
+    frameUrls: new Map(),
+    closing: false,
+    crashed: false,
+  };
+  watch(surface);
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  // The binding and the relay only in the bridge's own world; that world's script is
+  // registered first, so it listens before the page's world can post.
+  await session.send('Runtime.addBinding', {
+    name: HOST_BINDING_NAME,
+    executionContextName: BRIDGE_WORLD_NAME,
+  });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `${hostPrelude(setup.platform, setup.kind, 'relay')}\n${setup.bridgeSource()}`,
+    worldName: BRIDGE_WORLD_NAME,
+  });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `${hostPrelude(setup.platform, setup.kind, 'page')}\n${setup.bridgeSource()}`,
+  });
+  if (setup.kind === 'dashboard') {
+    // The selection listener: the dashboard only, in a world and with a binding of its own.
+    await session.send('Runtime.addBinding', {
+      name: SELECTION_BINDING_NAME,
+      executionContextName: SELECTION_WORLD_NAME,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: selectionListenerSource(),
+      worldName: SELECTION_WORLD_NAME,
+    });
+  }
+  await useRealFocus(session);
+  const scheme = setup.colorScheme();
+  if (scheme) {
+    await session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: scheme }],
+    });
+  }
+  try {
+    const { windowId } = await link.browser.send('Browser.getWindowForTarget', { targetId });
+    surface.windowId = windowId;
+  } catch (error) {
+    setup.log('warn', 'Could not read the browser window of a page', {
+      error: errorMessage(error),
+    });
+  }
+  return surface;
+}
+
+/* ---------------------------------------------------------------------- */
+/* Messages over the session                                               */
+/* ---------------------------------------------------------------------- */
+
+/** The context of the named world in the main frame, or null while it does not exist. */
+export function mainFrameContextOf(surface: Surface, worldName: string): number | null {
+  for (const [id, context] of surface.contexts) {
+    if (context.frameId === surface.targetId && context.name === worldName) return id;
+  }
+  return null;
+}
+
+/** The sender of a binding call: only calls from the bridge's world count. */
+export function senderOf(
+  surface: Surface,
+  contextId: number,
+  window: { contents: ShellWebContents; window: ShellWindow | null; kind: WindowKind },
+): IpcSender | null {
+  const context = surface.contexts.get(contextId);
+  // Only the bridge's world holds the binding; a call from any other context is no message.
+  if (!context || context.isDefault || context.name !== BRIDGE_WORLD_NAME) return null;
+  return {
+    contents: window.contents,
+    window: window.window,
+    kind: window.kind,
+    isMainFrame: context.frameId === surface.targetId,
+    origin: context.origin,
+    url: surface.frameUrls.get(context.frameId) ?? '',
+  };
+}
+
+/** The expression that hands one encoded message to the bridge's receiver. */
+export function receiverExpression(text: string): string {
+  return `globalThis.${PAGE_RECEIVER_NAME}&&globalThis.${PAGE_RECEIVER_NAME}(${JSON.stringify(text)})`;
+}
+
+/** Evaluates an expression in one context without waiting; a failure is nobody's business. */
+export function evaluateInContext(surface: Surface, contextId: number, expression: string): void {
+  void surface.session
+    .send('Runtime.evaluate', { expression, contextId, silent: true })
+    .catch(() => {});
+}
+
+/**
+ * Pastes text into the page's focused field as the user would: the window in front, the text on
+ * the clipboard (by the selection world's listener), then the paste key as a real key event, so
+ * the field receives "insertFromPaste". The clipboard permission must be granted.
+ */
+export async function pasteIntoSelectionWorld(
+  surface: Surface,
+  text: string,
+  platform: ShellPlatform,
+): Promise<void> {
+  await surface.session.send('Page.bringToFront');
+  const contextId = mainFrameContextOf(surface, SELECTION_WORLD_NAME);
+  if (contextId === null) throw new Error('The dashboard page is not loaded');
+  const prepared = await surface.session.send('Runtime.evaluate', {
+    expression: `globalThis.${SELECTION_PREPARE_PASTE_NAME}(${JSON.stringify(text)})`,
+    contextId,
+    awaitPromise: true,
+    userGesture: true,
+    silent: true,
+  });
+  if (prepared.exceptionDetails) {
+    throw new Error(
+      prepared.exceptionDetails.exception?.description ?? 'The clipboard could not be written',
+    );
+  }
+  const modifiers = platform === 'darwin' ? 4 : 2;
+  const key = { modifiers, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86 };
+  await surface.session.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    ...key,
+    commands: ['paste'],
+  });
+  await surface.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+}
+
+/** Chromium's network error texts as the shell's load-failure codes. */
+export const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+};
+
+/** The screen as a loaded page sees it, with the page's own colour preference. */
+export async function readScreenFacts(
+  surface: Surface,
+): Promise<(Omit<ScreenInfo, 'prefersDark'> & { prefersDark: boolean }) | null> {
+  const result = await surface.session.send('Runtime.evaluate', {
+    expression: `JSON.stringify({
+        width: screen.width, height: screen.height,
+        availLeft: screen.availLeft, availTop: screen.availTop,
+        availWidth: screen.availWidth, availHeight: screen.availHeight,
+        scaleFactor: devicePixelRatio,
+        prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
+      })`,
+    returnByValue: true,
+    silent: true,
+  });
+  const value: unknown = JSON.parse(String(result.result.value ?? '{}'));
+  if (!value || typeof value !== 'object') return null;
+  const facts = value as Record<string, number | boolean>;
+  const number = (key: string) => (typeof facts[key] === 'number' ? (facts[key] as number) : 0);
+  return {
+    width: number('width'),
+    height: number('height'),
+    availLeft: number('availLeft'),
+    availTop: number('availTop'),
+    availWidth: number('availWidth'),
+    availHeight: number('availHeight'),
+    scaleFactor: number('scaleFactor') || 1,
+    prefersDark: facts.prefersDark === true,
+  };
+}
+
+/* ---------------------------------------------------------------------- */
+/* Session events                                                          */
+/* ---------------------------------------------------------------------- */
+
+function consoleLevelOf(type: string): ConsoleLevel {
+  switch (type) {
+    case 'debug':
+    case 'trace':
+      return 'debug';
+    case 'warning':
+      return 'warn';
+    case 'error':
+    case 'assert':
+      return 'error';
+    default:
+      return 'info';
+  }
+}
+
+interface RemoteValue {
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  type: string;
+  subtype?: string;
+  preview?: {
+    overflow: boolean;
+    properties: Array<{ name: string; type: string; value?: string }>;
+  };
+}
+
+/** A console argument as text, objects in the short form the browser's console shows. */
+function remoteText(value: RemoteValue): string {
+  if (value.type === 'string') return String(value.value);
+  if (value.unserializableValue !== undefined) return value.unserializableValue;
+  if (value.value !== undefined) {
+    try {
+      return JSON.stringify(value.value);
+    } catch {
+      return String(value.value);
+    }
+  }
+  if (value.type === 'object' && value.preview && value.subtype !== 'error') {
+    const isArray = value.subtype === 'array';
+    const items = value.preview.properties.map((property) => {
+      const text =
+        property.type === 'string'
+          ? JSON.stringify(property.value ?? '')
+          : (property.value ?? property.type);
+      return isArray ? text : `${property.name}: ${text}`;
+    });
+    if (value.preview.overflow) items.push('…');
+    return isArray ? `[${items.join(', ')}]` : `{${items.join(', ')}}`;
+  }
+  return value.description ?? value.type;
+}
+
+/**
+ * What a surface's session reports, after the surface's own records (contexts, frame addresses,
+ * crash mark) are updated. Whether the surface is still its window's current one is the
+ * receiver's question.
+ */
+export interface SurfaceEvents {
+  /** An execution context appeared. */
+  contextCreated(contextId: number, context: FrameContext): void;
+  bindingCalled(name: string, contextId: number, payload: string): void;
+  mainFrameNavigated(url: string): void;
+  mainFrameStartedLoading(): void;
+  domReady(): void;
+  /** The main frame's load event, with the main frame's address. */
+  loaded(url: string): void;
+  /** A page asked for a new window. */
+  windowOpenRequested(url: string): void;
+  /** A console message of the main frame, or an exception that nothing caught. */
+  console(message: ConsoleMessage): void;
+  crashed(): void;
+  closed(): void;
+}
+
+export function watchSurface(surface: Surface, events: SurfaceEvents): void {
+  const { session, page } = surface;
+
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    const frame: FrameContext = {
+      origin: context.origin,
+      frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
+      isDefault: aux.isDefault === true,
+      name: context.name,
+    };
+    surface.contexts.set(context.id, frame);
+    events.contextCreated(context.id, frame);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    surface.contexts.delete(executionContextId);
+  });
+  session.on('Runtime.executionContextsCleared', () => surface.contexts.clear());
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    events.bindingCalled(name, executionContextId, payload);
+  });
+  session.on('Page.frameNavigated', ({ frame }) => {
+    surface.frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
+    if (frame.parentId) return;
+    // A new renderer process restores every session's emulation: turn focus emulation off again.
+    useRealFocus(session).catch(() => {});
+    events.mainFrameNavigated(frame.url);
+  });
+  session.on('Page.frameDetached', ({ frameId }) => {
+    surface.frameUrls.delete(frameId);
+  });
+  session.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId === surface.targetId) events.mainFrameStartedLoading();
+  });
+  session.on('Page.domContentEventFired', () => events.domReady());
+  session.on('Page.loadEventFired', () => {
+    events.loaded(surface.frameUrls.get(surface.targetId) ?? '');
+  });
+  session.on('Page.windowOpen', ({ url }) => events.windowOpenRequested(url));
+  session.on('Runtime.consoleAPICalled', (event) => {
+    const context = surface.contexts.get(event.executionContextId);
+    if (!context || context.frameId !== surface.targetId) return;
+    const frame = event.stackTrace?.callFrames[0];
+    events.console({
+      level: consoleLevelOf(event.type),
+      message: event.args.map((arg) => remoteText(arg)).join(' '),
+      ...(frame ? { line: frame.lineNumber + 1, sourceId: frame.url } : {}),
+    });
+  });
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+    const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    events.console({
+      level: 'error',
+      message: text,
+      line: exceptionDetails.lineNumber + 1,
+      ...(exceptionDetails.url ? { sourceId: exceptionDetails.url } : {}),
+    });
+  });
+  page.on('crash', () => {
+    surface.crashed = true;
+    events.crashed();
+  });
+  page.on('close', () => events.closed());
+}
