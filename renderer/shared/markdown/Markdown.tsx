@@ -217,33 +217,48 @@ const StreamedMarkdownBody = memo(function StreamedMarkdownBody({ text }: { text
   );
 });
 
-/**
- * The text to render while streaming: the latest one at most once per animation frame, drawn
- * in that frame. Outside streaming, the given text.
- */
-function useFrameText(text: string, isStreaming: boolean): string {
-  const [frameText, setFrameText] = useState(text);
-  const latest = useRef(text);
-  const pending = useRef<number | null>(null);
-  latest.current = text;
-  useEffect(() => {
-    if (!isStreaming || pending.current !== null || frameText === text) return;
-    pending.current = requestAnimationFrame(() => {
-      pending.current = null;
-      flushSync(() => setFrameText(latest.current));
-    });
-  });
-  useEffect(
-    () => () => {
-      if (pending.current !== null) cancelAnimationFrame(pending.current);
-    },
-    [],
-  );
-  return isStreaming ? frameText : text;
+/** The latest text a streamed view was given, and the frame view waiting for it. */
+interface StreamSource {
+  latest: string;
+  changed: (() => void) | null;
 }
 
+/**
+ * A streamed text, drawn at most once per animation frame: the latest text given, in the frame
+ * after it changed; `final` (the text once streaming ends) at once. It holds the frame state
+ * itself, so a frame renders this and the blocks below it, not the view's container.
+ */
+const StreamedFrames = memo(function StreamedFrames({
+  source,
+  final,
+}: {
+  source: StreamSource;
+  final: string | null;
+}) {
+  const [shown, setShown] = useState(source.latest);
+  const drawn = useRef(shown);
+  drawn.current = shown;
+  useEffect(() => {
+    let pending: number | null = null;
+    source.changed = () => {
+      if (pending !== null || source.latest === drawn.current) return;
+      pending = requestAnimationFrame(() => {
+        pending = null;
+        flushSync(() => setShown(source.latest));
+      });
+    };
+    return () => {
+      source.changed = null;
+      if (pending !== null) cancelAnimationFrame(pending);
+    };
+  }, [source]);
+  return <StreamedMarkdownBody text={final ?? shown} />;
+});
+
 interface MarkdownViewProps {
-  text: string;
+  /** The text to render now; null while streaming, when `source` gives it frame by frame. */
+  text: string | null;
+  source: StreamSource;
   streamed: boolean;
   px: number;
   dir: 'auto' | 'ltr' | 'rtl';
@@ -253,6 +268,7 @@ interface MarkdownViewProps {
 /** The container and its content; chunks that wait for a frame do not render it. */
 const MarkdownView = memo(function MarkdownView({
   text,
+  source,
   streamed,
   px,
   dir,
@@ -260,7 +276,11 @@ const MarkdownView = memo(function MarkdownView({
 }: MarkdownViewProps) {
   return (
     <Box dir={dir} px={px} aria-live="polite" css={MARKDOWN_CSS} data-markdown="">
-      {streamed ? <StreamedMarkdownBody text={text} /> : <MarkdownBody text={text} />}
+      {streamed ? (
+        <StreamedFrames source={source} final={text} />
+      ) : (
+        <MarkdownBody text={text ?? source.latest} />
+      )}
       {showCursor ? (
         <>
           <style href="tavu-cursor-blink" precedence="default">
@@ -292,12 +312,17 @@ export function Markdown({
   isStreaming = false,
   dir = 'auto',
 }: MarkdownProps) {
-  const shown = useFrameText(children, isStreaming);
+  const source = useRef<StreamSource>({ latest: children, changed: null }).current;
   const streamed = useRef(false);
   if (isStreaming) streamed.current = true;
+  useEffect(() => {
+    source.latest = children;
+    source.changed?.();
+  });
   return (
     <MarkdownView
-      text={shown}
+      text={isStreaming ? null : children}
+      source={source}
       streamed={streamed.current}
       px={px}
       dir={dir}
