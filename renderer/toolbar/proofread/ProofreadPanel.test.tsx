@@ -11,7 +11,8 @@ import {
   warmUpToolbarPage,
 } from '../testing/toolbar-test-kit';
 import { useSelectedText } from '../../shared/toolbar/SelectedTextProvider';
-import ProofreadPanel, { fixAllLabel } from './ProofreadPanel';
+import { fixAllLabel } from './panel-texts';
+import ProofreadPanel from './ProofreadPanel';
 
 let bridge: ToolbarTestBridge;
 
