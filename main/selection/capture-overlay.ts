@@ -20,7 +20,7 @@ import { setCoreProviders } from '../core/providers';
 import { setCaptureOverlayResumeProvider } from '../core/update-checks';
 import { createZOrderGuard, isLiveWindow } from './focus';
 import { setCaptureOverlayProvider } from './toolbar-state';
-import { RENDERER_DEV_SERVER_URL_ENV_VAR } from './toolbar-window';
+import { RENDERER_DEV_SERVER_URL_ENV_VAR } from './toolbar-page';
 
 export const CAPTURE_WINDOW_ENTRY_FILE = 'capture.html';
 

@@ -51,7 +51,8 @@ import {
   toolbarState,
   TOOLBAR_SELECTION_RULES,
 } from './toolbar-state';
-import { hideToolbarWindowByApp, isCursorNearToolbar, showToolbar } from './toolbar-window';
+import { isCursorNearToolbar, showToolbar } from './toolbar-window';
+import { hideToolbarWindowByApp } from './toolbar-window-events';
 
 export { SELECTION_OBSERVER_UNAVAILABLE_MESSAGE, TOOLBAR_SELECTION_RULES };
 export type { ToolbarSelectionContext };

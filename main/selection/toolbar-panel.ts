@@ -44,10 +44,9 @@ import {
   clampSizeToDisplay,
   compactPositionForAnchor,
   finishShowTiming,
-  hideToolbarWindowByApp,
-  prepareToolbarWindowForSelection,
   scheduleToolbarKeyboardModeAfterShow,
 } from './toolbar-window';
+import { hideToolbarWindowByApp, prepareToolbarWindowForSelection } from './toolbar-window-events';
 
 export { DEFERRED_PANEL_REVEAL_FALLBACK_MS, scheduleToolbarKeyboardModeAfterShow };
 /** The work-area clamps that every change of the panel's shape goes through. */

@@ -34,7 +34,7 @@ function shownToolbar(x = 500, y = 500): ShellWindow {
 
 /** Hides the toolbar as the user's click elsewhere does. */
 function hideByApp(win: ShellWindow): void {
-  h.win.hideToolbarWindowByApp(win, { reason: 'test-hide' });
+  h.events.hideToolbarWindowByApp(win, { reason: 'test-hide' });
   expect(win.isVisible()).toBe(false);
 }
 

@@ -44,12 +44,8 @@ import {
   TOOLBAR_HIDDEN_WINDOW_RECYCLE_AFTER_MS,
   TOOLBAR_SPACE_CHANGE_PREWARM_DEBOUNCE_MS,
 } from './toolbar-state';
-import {
-  createToolbarWindow,
-  forgetToolbarWindow,
-  hideToolbarWindowByApp,
-  isCursorNearToolbar,
-} from './toolbar-window';
+import { createToolbarWindow, forgetToolbarWindow, isCursorNearToolbar } from './toolbar-window';
+import { hideToolbarWindowByApp } from './toolbar-window-events';
 
 export { TOOLBAR_HIDDEN_WINDOW_RECYCLE_AFTER_MS, TOOLBAR_SPACE_CHANGE_PREWARM_DEBOUNCE_MS };
 

@@ -469,7 +469,7 @@ describe('the hide handler', () => {
     expect(collapseToolbar).not.toHaveBeenCalled();
     expect(h.sentChannels(win)).toEqual([]);
     win.showInactive();
-    h.win.hideToolbarWindowByApp(win, { reason: 'renderer-dismiss' });
+    h.events.hideToolbarWindowByApp(win, { reason: 'renderer-dismiss' });
     expect(collapseToolbar).toHaveBeenCalled();
     expect(h.sentChannels(win)).toEqual(['toolbar-reset-ui']);
   });

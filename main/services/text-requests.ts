@@ -39,7 +39,7 @@ import { setIpcHandlerGroup } from '../core/ipc';
 import { log, withLogContext } from '../core/logger';
 import { store } from '../core/store';
 import { hasSelectionObserverSupport } from '../selection/observer-helper';
-import { hideToolbarWindowByApp } from '../selection/toolbar-window';
+import { hideToolbarWindowByApp } from '../selection/toolbar-window-events';
 import { getToolbarWindow } from '../selection/toolbar-state';
 import {
   handleError,

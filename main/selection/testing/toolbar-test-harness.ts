@@ -19,6 +19,7 @@ export interface ToolbarHarness {
   channel: typeof import('../toolbar-channel');
   reveal: typeof import('../toolbar-reveal');
   win: typeof import('../toolbar-window');
+  events: typeof import('../toolbar-window-events');
   quitting: typeof import('../../core/quitting');
   IPC_EVENTS: typeof import('../../../shared/ipc/channels').IPC_EVENTS;
   /** Event codes of the recorded log entries, in order. */
@@ -62,6 +63,7 @@ export async function setupToolbarHarness(
   const reveal = await import('../toolbar-reveal');
   const win = await import('../toolbar-window');
   win.installToolbarWindow();
+  const events = await import('../toolbar-window-events');
   const quitting = await import('../../core/quitting');
   const { IPC_EVENTS } = await import('../../../shared/ipc/channels');
   channel.registerToolbarIpcHandlers();
@@ -74,6 +76,7 @@ export async function setupToolbarHarness(
     channel,
     reveal,
     win,
+    events,
     quitting,
     IPC_EVENTS,
     codes: () => logs.map((entry) => entry.context.eventCode),
