@@ -28,10 +28,6 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: false,
-          // In CI a browser test that fails is run once more: the tests drive real Chromium
-          // windows, and a fault fails both tries. A test that passes only on its second try is
-          // listed as retried in the report and wants its race found.
-          retry: process.env.CI ? 1 : 0,
         },
       },
     ],
