@@ -6,7 +6,8 @@
  * (the chunk's render, the animation frames with their style, layout and paint, collection)
  * counts for the chunk whose task it followed. Beside it, in the same run: the first 100 chunks
  * against the last 100, and one render of the final text, up to its second frame, against the
- * whole stream.
+ * whole stream; and the browser's own share: a word appended to a plain paragraph per frame, in
+ * as many frames as the view drew.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { startBrowserHost } from '../test/support/browser';
@@ -124,16 +125,19 @@ export async function run(): Promise<BenchRow[]> {
         [text, CHUNK_CHARS, INTERVAL_MS] as const,
       );
     await stream(sampleAnswer(WARM_UP_CHUNKS * CHUNK_CHARS));
+    let frames = 0;
     const windows = busyAfterMarks(
-      await traced(page, () => stream(sampleAnswer(CHUNKS * CHUNK_CHARS))),
+      await traced(page, async () => {
+        ({ frames } = await stream(sampleAnswer(CHUNKS * CHUNK_CHARS)));
+      }),
     );
     const chunks = windows.filter((entry) => entry.name === MARKDOWN_BENCH_MARKS.chunk);
     const tasks = chunks.map((entry) => entry.busyMs);
     if (tasks.length !== CHUNKS) throw new Error(`the trace holds ${tasks.length} chunk marks`);
     const total = tasks.reduce((sum, value) => sum + value, 0);
-    const whole = windows
-      .filter((entry) => entry.name === MARKDOWN_BENCH_MARKS.wholeStart)
-      .reduce((sum, entry) => sum + entry.busyMs, 0);
+    const busy = (name: string) =>
+      windows.filter((entry) => entry.name === name).reduce((sum, entry) => sum + entry.busyMs, 0);
+    const whole = busy(MARKDOWN_BENCH_MARKS.wholeStart);
     return [
       ratioRow(
         `Answer view, ${tasks.length} chunks of ${CHUNK_CHARS} one per ${INTERVAL_MS} ms task, main thread per chunk: mean of the last ${SAMPLE_TASKS} vs the first ${SAMPLE_TASKS}`,
@@ -147,6 +151,13 @@ export async function run(): Promise<BenchRow[]> {
         total,
         whole,
         5,
+        (value) => `${value.toFixed(1)} ms`,
+      ),
+      ratioRow(
+        `Answer view, same stream: the browser alone, one word appended to a paragraph in each of the ${frames} frames the view drew, vs one render of the final text`,
+        busy(MARKDOWN_BENCH_MARKS.floorStart),
+        whole,
+        null,
         (value) => `${value.toFixed(1)} ms`,
       ),
       infoRow(

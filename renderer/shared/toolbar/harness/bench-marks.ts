@@ -4,4 +4,6 @@ export const MARKDOWN_BENCH_MARKS = {
   streamEnd: 'markdown-bench-stream-end',
   wholeStart: 'markdown-bench-whole-start',
   wholeEnd: 'markdown-bench-whole-end',
+  floorStart: 'markdown-bench-floor-start',
+  floorEnd: 'markdown-bench-floor-end',
 } as const;

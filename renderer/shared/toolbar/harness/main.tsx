@@ -34,7 +34,7 @@ interface ToolbarHarness {
   setScene(scene: Scene): void;
   runs: string[];
   toggle?: (pin: PinnedPrompt) => void;
-  benchMarkdown(text: string, chunkSize: number, intervalMs: number): Promise<void>;
+  benchMarkdown(text: string, chunkSize: number, intervalMs: number): Promise<{ frames: number }>;
 }
 
 declare global {
@@ -106,11 +106,16 @@ const nextFrame = () =>
  * Streams a text into the Markdown view chunk by chunk, one chunk per task on a fixed schedule
  * `intervalMs` apart (late tasks do not push the later ones back, as a stream does not wait for
  * the page), as the text stream hook hands chunks over: the output grows per chunk and renders
- * in the task. Then one render of the whole text in a fresh view. A user-timing mark opens each
- * chunk's task and closes the stream and the whole render; what the main thread did in between
+ * in the task. Then one render of the whole text in a fresh view, and, as the browser's own
+ * share, one word appended to a plain paragraph in as many frames as the view drew. A user-timing
+ * mark opens each chunk's task and each later step; what the main thread did in between
  * (scripts, style, layout, paint, collection) is read from a trace of the page.
  */
-async function benchMarkdown(text: string, chunkSize: number, intervalMs: number): Promise<void> {
+async function benchMarkdown(
+  text: string,
+  chunkSize: number,
+  intervalMs: number,
+): Promise<{ frames: number }> {
   const host = document.createElement('div');
   host.style.width = '480px';
   document.body.append(host);
@@ -133,6 +138,13 @@ async function benchMarkdown(text: string, chunkSize: number, intervalMs: number
     ),
   );
   await nextFrame();
+  const requestFrame = window.requestAnimationFrame;
+  let frames = 0;
+  window.requestAnimationFrame = (callback) =>
+    requestFrame.call(window, (time) => {
+      frames += 1;
+      callback(time);
+    });
   // All timers are set here, from one task: a timer set from a timer's task is clamped to 4 ms.
   await new Promise<void>((done) => {
     for (let end = chunkSize, index = 0; ; end += chunkSize, index += 1) {
@@ -146,6 +158,7 @@ async function benchMarkdown(text: string, chunkSize: number, intervalMs: number
     }
   });
   await nextFrame();
+  window.requestAnimationFrame = requestFrame;
   await nextFrame();
   performance.mark(MARKDOWN_BENCH_MARKS.streamEnd);
   root.unmount();
@@ -163,7 +176,19 @@ async function benchMarkdown(text: string, chunkSize: number, intervalMs: number
   await nextFrame();
   performance.mark(MARKDOWN_BENCH_MARKS.wholeEnd);
   wholeRoot.unmount();
+  await nextFrame();
+  const paragraph = document.createElement('p');
+  host.append(paragraph);
+  await nextFrame();
+  for (let frame = 0; frame < frames; frame += 1) {
+    await new Promise((done) => requestAnimationFrame(done));
+    if (frame === 0) performance.mark(MARKDOWN_BENCH_MARKS.floorStart);
+    paragraph.textContent += ` word${frame}`;
+  }
+  await nextFrame();
+  performance.mark(MARKDOWN_BENCH_MARKS.floorEnd);
   host.remove();
+  return { frames };
 }
 
 window.toolbarHarness = {
