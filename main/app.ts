@@ -7,12 +7,8 @@ import { app, installShell, type BrowserShell, type HostLogLevel } from '../plat
 import { log, withLogContext } from './core/logger';
 import { setIsQuitting } from './core/quitting';
 import { printStartBanner } from './core/start-banner';
-import {
-  getRelaunchState,
-  isReadySequenceFinished,
-  runLoadSequence,
-  safeRelaunch,
-} from './core/startup';
+import { runLoadSequence } from './core/load-sequence';
+import { getRelaunchState, isReadySequenceFinished, safeRelaunch } from './core/relaunch';
 import { installAppModules } from './composition';
 
 const HOST_LOG_CODES: Readonly<Record<HostLogLevel, string>> = {

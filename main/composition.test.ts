@@ -56,12 +56,13 @@ async function composedApp() {
 async function startedApp() {
   vi.useFakeTimers();
   const { shell, observer } = await composedApp();
-  const startup = await import('./core/startup');
-  const { hasLock, ready } = startup.runLoadSequence({ processHost: new EventEmitter() });
+  const { runLoadSequence } = await import('./core/load-sequence');
+  const { isReadySequenceFinished } = await import('./core/relaunch');
+  const { hasLock, ready } = runLoadSequence({ processHost: new EventEmitter() });
   expect(hasLock).toBe(true);
   await vi.advanceTimersByTimeAsync(0);
   await ready;
-  expect(startup.isReadySequenceFinished()).toBe(true);
+  expect(isReadySequenceFinished()).toBe(true);
   // The observer's first health check and the pages' first messages.
   await vi.advanceTimersByTimeAsync(100);
   const dashboard = (await import('./core/dashboard-window')).getDashboardWindow();

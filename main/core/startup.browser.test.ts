@@ -39,12 +39,13 @@ describe('a first start', () => {
     });
     installShell(shell);
     (await import('../composition')).installAppModules();
-    const startup = await import('./startup');
+    const { runLoadSequence } = await import('./load-sequence');
+    const { isReadySequenceFinished } = await import('./relaunch');
     const dashboard = await import('./dashboard-window');
-    const { hasLock, ready } = startup.runLoadSequence({ processHost: new EventEmitter() });
+    const { hasLock, ready } = runLoadSequence({ processHost: new EventEmitter() });
     expect(hasLock).toBe(true);
     await ready;
-    expect(startup.isReadySequenceFinished()).toBe(true);
+    expect(isReadySequenceFinished()).toBe(true);
 
     const win = dashboard.getDashboardWindow();
     expect(win).not.toBeNull();

@@ -6,15 +6,10 @@ import {
   type AppHarness,
   type AppHarnessOptions,
 } from './testing/app-test-harness';
-import {
-  parseArgValue,
-  parseRelaunchArgs,
-  releaseFaultSignals,
-  stripRelaunchArgs,
-  toThemeSource,
-  trustSystemCertificates,
-  type TlsTrustApi,
-} from './startup';
+import { releaseFaultSignals } from './crash-handlers';
+import { trustSystemCertificates, type TlsTrustApi } from './load-sequence';
+import { toThemeSource } from './ready-sequence';
+import { parseArgValue, parseRelaunchArgs, stripRelaunchArgs } from './relaunch';
 
 let h: AppHarness;
 
@@ -28,7 +23,7 @@ const EXE = '/model/app/Tavu';
 /** Boots the app: load sequence, then (when the shell is ready) the ready sequence. */
 async function boot(options: AppHarnessOptions = {}, tlsApi: TlsTrustApi = {}) {
   h = await setupAppHarness({ ready: true, ...options });
-  const result = h.startup.runLoadSequence({ processHost: h.processHost, tlsApi });
+  const result = h.loadSequence.runLoadSequence({ processHost: h.processHost, tlsApi });
   await result.ready;
   await h.shell.settle();
   return result;
@@ -84,7 +79,7 @@ describe('load sequence', () => {
       setDefaultCACertificates: (list) => void trusted.push(list),
     };
 
-    const result = h.startup.runLoadSequence({ processHost, tlsApi });
+    const result = h.loadSequence.runLoadSequence({ processHost, tlsApi });
 
     expect(result.hasLock).toBe(true);
     expectInOrder(steps, [
@@ -117,7 +112,7 @@ describe('load sequence', () => {
 
   it('in a second launch quits without a window and never runs the ready sequence', async () => {
     h = await setupAppHarness({ singleInstanceLock: false });
-    const result = h.startup.runLoadSequence({ processHost: h.processHost });
+    const result = h.loadSequence.runLoadSequence({ processHost: h.processHost });
     expect(result.hasLock).toBe(false);
     expect(h.quitting.getIsQuitting()).toBe(true);
     expect(h.shell.app.quits).toBe(1);
@@ -162,7 +157,7 @@ describe('ready sequence', () => {
       registerTextStreamIpc: () => snapshot('registerTextStreamIpc'),
     });
 
-    const result = h.startup.runLoadSequence({ processHost: h.processHost });
+    const result = h.loadSequence.runLoadSequence({ processHost: h.processHost });
     await result.ready;
     await h.shell.settle();
 
@@ -201,7 +196,7 @@ describe('ready sequence', () => {
     expect(seen[2][1]).toBe(true);
     expect(String(seen[2][2])).toMatch(/^enc\.v2:/);
     expect(h.shell.app.deepLinkInitializations).toEqual([{ scheme: 'tavu', mode: 'production' }]);
-    expect(h.startup.isReadySequenceFinished()).toBe(true);
+    expect(h.relaunch.isReadySequenceFinished()).toBe(true);
   });
 
   it('logs missing build settings by name and goes on', async () => {
@@ -210,7 +205,7 @@ describe('ready sequence', () => {
     expect(entry.level).toBe('error');
     expect(entry.context.missing).toEqual(expect.arrayContaining(['TAVU_POSTHOG_KEY']));
     expect(JSON.stringify(entry)).not.toMatch(/phc_|anon-key/);
-    expect(h.startup.isReadySequenceFinished()).toBe(true);
+    expect(h.relaunch.isReadySequenceFinished()).toBe(true);
   });
 
   it('ends at a throwing step and relaunches through the crash handling', async () => {
@@ -220,7 +215,7 @@ describe('ready sequence', () => {
         throw new Error('drag capture exploded');
       },
     });
-    const result = h.startup.runLoadSequence({ processHost: h.processHost });
+    const result = h.loadSequence.runLoadSequence({ processHost: h.processHost });
     await result.ready;
     await h.shell.settle();
     expect(h.steps).not.toContain('window:dashboard');
@@ -288,9 +283,9 @@ describe('ready sequence', () => {
   it('goes on when subscribing to Space changes fails', async () => {
     h = await setupAppHarness({ ready: true, platform: 'darwin' });
     h.shell.failNext('system.subscribeWorkspaceNotification', new Error('no workspace'));
-    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    await h.loadSequence.runLoadSequence({ processHost: h.processHost }).ready;
     expect(h.entries('APP_MACOS_SPACE_SUBSCRIBE_FAILED')[0]?.level).toBe('warn');
-    expect(h.startup.isReadySequenceFinished()).toBe(true);
+    expect(h.relaunch.isReadySequenceFinished()).toBe(true);
   });
 
   it('marks completed actions and recognised captures as tried', async () => {
@@ -318,7 +313,7 @@ describe('settings for the run', () => {
     async (platform, stored, loginItem, expected, writes) => {
       h = await setupAppHarness({ ready: true, platform, loginItem });
       if (stored !== undefined) h.store.store.set('launchAtLogin', stored);
-      const result = h.startup.runLoadSequence({ processHost: h.processHost });
+      const result = h.loadSequence.runLoadSequence({ processHost: h.processHost });
       await result.ready;
       expect(h.store.store.get('launchAtLogin')).toBe(expected);
       expect(h.shell.app.loginItemWrites).toEqual(writes);
@@ -332,7 +327,7 @@ describe('settings for the run', () => {
     ['a packaged start', false, [EXE], false],
   ])('registers the scheme for %s', async (_name, isDefaultApp, argv, withArgs) => {
     h = await setupAppHarness({ ready: true, isDefaultApp, argv: [...argv] });
-    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    await h.loadSequence.runLoadSequence({ processHost: h.processHost }).ready;
     expect(h.shell.app.protocolClients).toEqual([
       withArgs
         ? { scheme: 'tavu', executable: EXE, args: [path.resolve('app-folder')] }
@@ -380,7 +375,7 @@ describe('safeRelaunch', () => {
 
   async function bootWith(argv: string[]) {
     h = await setupAppHarness({ ready: true, argv });
-    h.startup.initializeRelaunchState(argv.slice(1));
+    h.relaunch.initializeRelaunchState(argv.slice(1));
   }
 
   it.each([
@@ -397,7 +392,7 @@ describe('safeRelaunch', () => {
           ? [`--tavu-relaunch-count=${meta[0]}`, `--tavu-relaunch-ts=${meta[1]}`]
           : [];
       await bootWith([EXE, '--keep', 'tavu://auth/callback?code=1', ...switches]);
-      h.startup.safeRelaunch('test-failure');
+      h.relaunch.safeRelaunch('test-failure');
       await vi.advanceTimersByTimeAsync(0);
       expect(h.shell.app.relaunches).toEqual([
         { args: ['--keep', `--tavu-relaunch-count=${count}`, `--tavu-relaunch-ts=${ts}`] },
@@ -413,7 +408,7 @@ describe('safeRelaunch', () => {
     h.processHost.emit('unhandledRejection', new Error('second'));
     await h.shell.settle();
     expect(h.entries('APP_UNCAUGHT_EXCEPTION')).toHaveLength(0);
-    h.startup.setupGlobalCrashHandlers(h.processHost);
+    h.crashHandlers.setupGlobalCrashHandlers(h.processHost);
     h.processHost.emit('uncaughtException', new Error('first'));
     h.processHost.emit('unhandledRejection', new Error('second'));
     await h.shell.settle();
@@ -434,7 +429,7 @@ describe('safeRelaunch', () => {
       analytics.createAnalyticsClientForTests(recorder.url, { flushAt: 20 });
       analytics.captureAnalytics('app_opened');
       recorder.hold('/batch');
-      h.startup.safeRelaunch('slow-service');
+      h.relaunch.safeRelaunch('slow-service');
       await vi.advanceTimersByTimeAsync(1499);
       expect(h.shell.app.exits).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
@@ -450,14 +445,14 @@ describe('safeRelaunch', () => {
   it('logs and clears the relaunch when preparing the exit fails, so a later failure may relaunch', async () => {
     await bootWith([EXE]);
     h.shell.failNext('app.relaunch', new Error('cannot spawn'));
-    h.startup.safeRelaunch('first');
+    h.relaunch.safeRelaunch('first');
     await h.shell.settle();
     expect(h.codes()).toContain('APP_RELAUNCH_FAILED');
-    expect(h.startup.getRelaunchState().isRelaunching).toBe(false);
-    h.startup.safeRelaunch('second');
+    expect(h.relaunch.getRelaunchState().isRelaunching).toBe(false);
+    h.relaunch.safeRelaunch('second');
     await h.shell.settle();
     expect(h.shell.app.relaunches).toHaveLength(1);
-    expect(h.startup.getRelaunchState().count).toBe(2);
+    expect(h.relaunch.getRelaunchState().count).toBe(2);
   });
 });
 
@@ -471,7 +466,7 @@ describe('relaunch storm', () => {
         throw new Error('toolbar start failed');
       },
     });
-    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    await h.loadSequence.runLoadSequence({ processHost: h.processHost }).ready;
     await vi.advanceTimersByTimeAsync(0);
     await h.shell.settle();
   }
@@ -520,7 +515,7 @@ describe('relaunch storm', () => {
       ready: true,
       argv: [EXE, '--tavu-relaunch-count=3', `--tavu-relaunch-ts=${START - 1000}`],
     });
-    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    await h.loadSequence.runLoadSequence({ processHost: h.processHost }).ready;
     h.processHost.emit('uncaughtException', new Error('late failure'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.codes()).toContain('APP_RELAUNCH_RETRY_BUDGET_EXHAUSTED');
@@ -617,7 +612,7 @@ describe('quitting', () => {
 
   it('the relaunch exit runs no before-quit handler', async () => {
     await boot();
-    h.startup.safeRelaunch('test');
+    h.relaunch.safeRelaunch('test');
     await h.shell.settle();
     expect(h.shell.app.exits).toEqual([1]);
     expect(h.shell.app.quits).toBe(0);
@@ -647,7 +642,7 @@ describe('appearance', () => {
   it('follows the stored preference and its later page writes, and recolours the macOS windows', async () => {
     h = await setupAppHarness({ ready: true, platform: 'darwin' });
     h.store.store.set('appearancePreference', 'dark');
-    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    await h.loadSequence.runLoadSequence({ processHost: h.processHost }).ready;
     expect(h.shell.shell.nativeTheme.themeSource).toBe('dark');
     const dashboard = h.dashboardWindow();
     h.shell.completeLoad(dashboard);
@@ -671,7 +666,7 @@ describe('macOS compatibility', () => {
   ])('for %s', async (_name, systemVersion, dismissed, dialogShown) => {
     h = await setupAppHarness({ ready: true, platform: 'darwin', systemVersion });
     if (dismissed) h.store.store.set('macosCompatibilityWarningDismissed', true);
-    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    await h.loadSequence.runLoadSequence({ processHost: h.processHost }).ready;
     await h.shell.settle();
     const unsupported = systemVersion.startsWith('12');
     expect(h.codes().includes('MACOS_VERSION_UNSUPPORTED')).toBe(unsupported);
@@ -684,7 +679,7 @@ describe('macOS compatibility', () => {
   it('the ticked check box is stored without a store-changed event', async () => {
     h = await setupAppHarness({ ready: true, platform: 'darwin', systemVersion: '11.0' });
     h.shell.answerMessageBox({ checkboxChecked: true });
-    await h.startup.runLoadSequence({ processHost: h.processHost }).ready;
+    await h.loadSequence.runLoadSequence({ processHost: h.processHost }).ready;
     await h.shell.settle();
     expect(h.shell.messageBoxes[0].options).toMatchObject({
       title: 'Unsupported macOS version',
@@ -740,7 +735,7 @@ describe('fault signals and certificate authorities', () => {
 
   it('logs a warning when reading the system list throws and goes on', async () => {
     h = await setupAppHarness({ ready: true });
-    const count = h.startup.applySystemCertificateTrust({
+    const count = h.loadSequence.applySystemCertificateTrust({
       getCACertificates: () => {
         throw new Error('keychain locked');
       },

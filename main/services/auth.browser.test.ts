@@ -59,7 +59,7 @@ const host = await startBrowserHost({
 
 const { setStoreFolderForTests } = await import('../core/store');
 const { setupIpcHandlers } = await import('../core/ipc');
-const { setupProtocolHandling } = await import('../core/startup');
+const { setupProtocolHandling } = await import('../core/ready-sequence');
 const dashboardWindow = await import('../core/dashboard-window');
 const storage = await import('./token-storage');
 const client = await import('./api-client');

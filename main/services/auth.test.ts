@@ -20,7 +20,7 @@ const { setCoreProviders } = await import('../core/providers');
 const dashboardWindow = await import('../core/dashboard-window');
 const { setupSingleInstanceLock, resetSingleInstanceForTests } =
   await import('../core/single-instance');
-const { setupProtocolHandling } = await import('../core/startup');
+const { setupProtocolHandling } = await import('../core/ready-sequence');
 const storage = await import('./token-storage');
 const client = await import('./api-client');
 const auth = await import('./auth');

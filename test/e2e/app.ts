@@ -241,11 +241,12 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   writeFileSync(join(resourcesDir, 'app-update.yml'), `url: "${standin.url}${FEED_PATH}"\n`);
   platform.getAutoUpdater().resourcesPath = resourcesDir;
 
-  const startup = await import('../../main/core/startup');
+  const { runLoadSequence } = await import('../../main/core/load-sequence');
+  const { isReadySequenceFinished } = await import('../../main/core/relaunch');
   const logger = await import('../../main/core/logger');
   const { log, withLogContext } = logger;
   const appLogs: AppLogRecord[] = [];
-  const { hasLock, ready } = startup.runLoadSequence({ processHost: new EventEmitter() });
+  const { hasLock, ready } = runLoadSequence({ processHost: new EventEmitter() });
   logger.addLogOutput('whole-app-test', (entry) => appLogs.push(toAppLogRecord(entry)));
   // The entry's wiring of the host into the app's log; a fatal failure is recorded here where
   // the entry relaunches or exits.
@@ -287,7 +288,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   try {
     if (!hasLock) throw new Error('The app did not get its single-instance lock');
     await ready;
-    if (!startup.isReadySequenceFinished()) throw new Error('The ready sequence did not finish');
+    if (!isReadySequenceFinished()) throw new Error('The ready sequence did not finish');
   } catch (error) {
     await close();
     throw error;

@@ -27,7 +27,9 @@ export interface AppHarness {
   providerCalls: Map<keyof CoreProviders, unknown[][]>;
   /** The stand-in process: emit "uncaughtException" / "unhandledRejection" on it. */
   processHost: EventEmitter;
-  startup: typeof import('../startup');
+  loadSequence: typeof import('../load-sequence');
+  relaunch: typeof import('../relaunch');
+  crashHandlers: typeof import('../crash-handlers');
   dashboard: typeof import('../dashboard-window');
   providers: typeof import('../providers');
   quitting: typeof import('../quitting');
@@ -114,7 +116,9 @@ export async function setupAppHarness(options: AppHarnessOptions = {}): Promise<
 
   const providerCalls = new Map<keyof CoreProviders, unknown[][]>();
   const providers = await import('../providers');
-  const startup = await import('../startup');
+  const loadSequence = await import('../load-sequence');
+  const relaunch = await import('../relaunch');
+  const crashHandlers = await import('../crash-handlers');
   const dashboard = await import('../dashboard-window');
   dashboard.installDashboardWindow();
   const quitting = await import('../quitting');
@@ -163,7 +167,9 @@ export async function setupAppHarness(options: AppHarnessOptions = {}): Promise<
     steps,
     providerCalls,
     processHost,
-    startup,
+    loadSequence,
+    relaunch,
+    crashHandlers,
     dashboard,
     providers,
     quitting,
