@@ -10,12 +10,12 @@ import {
   isWhiteSpaceCode,
   lowerLettersOf,
   scanText,
-  scanWordHighlights,
   syllablesOfLetters,
   type ReadabilityHighlight,
   type TextScan,
 } from './readability-scan';
 import { AVERAGE_WORDS_PER_MINUTE, IRREGULAR_PAST_PARTICIPLES } from './readability-tables';
+import { scanWordHighlights } from './readability-words';
 
 export type { ReadabilityHighlight, SentenceLevel } from './readability-scan';
 export {
