@@ -171,8 +171,10 @@ function hostPrelude(platform: ShellPlatform, kind: WindowKind, world: BridgeWor
  * and off again from the host's own session.
  */
 async function useRealFocus(session: CDPSession): Promise<void> {
-  await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await Promise.all([
+    session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    session.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+  ]);
 }
 
 export interface SurfaceSetup {
@@ -211,47 +213,60 @@ export async function openSurface(
     crashed: false,
   };
   watch(surface);
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  // The binding and the relay only in the bridge's own world; that world's script is
-  // registered first, so it listens before the page's world can post.
-  await session.send('Runtime.addBinding', {
-    name: HOST_BINDING_NAME,
-    executionContextName: BRIDGE_WORLD_NAME,
-  });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `${hostPrelude(setup.platform, setup.kind, 'relay')}\n${setup.bridgeSource()}`,
-    worldName: BRIDGE_WORLD_NAME,
-  });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `${hostPrelude(setup.platform, setup.kind, 'page')}\n${setup.bridgeSource()}`,
-  });
+  // A session runs its commands in the order they were sent: the set-up is sent at once and
+  // awaited together, one round trip instead of one per command.
+  const scheme = setup.colorScheme();
+  const commands: Promise<unknown>[] = [
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    // The binding and the relay only in the bridge's own world; that world's script is
+    // registered first, so it listens before the page's world can post.
+    session.send('Runtime.addBinding', {
+      name: HOST_BINDING_NAME,
+      executionContextName: BRIDGE_WORLD_NAME,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${hostPrelude(setup.platform, setup.kind, 'relay')}\n${setup.bridgeSource()}`,
+      worldName: BRIDGE_WORLD_NAME,
+    }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${hostPrelude(setup.platform, setup.kind, 'page')}\n${setup.bridgeSource()}`,
+    }),
+  ];
   if (setup.kind === 'dashboard') {
     // The selection listener: the dashboard only, in a world and with a binding of its own.
-    await session.send('Runtime.addBinding', {
-      name: SELECTION_BINDING_NAME,
-      executionContextName: SELECTION_WORLD_NAME,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: selectionListenerSource(),
-      worldName: SELECTION_WORLD_NAME,
-    });
+    commands.push(
+      session.send('Runtime.addBinding', {
+        name: SELECTION_BINDING_NAME,
+        executionContextName: SELECTION_WORLD_NAME,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: selectionListenerSource(),
+        worldName: SELECTION_WORLD_NAME,
+      }),
+    );
   }
-  await useRealFocus(session);
-  const scheme = setup.colorScheme();
+  commands.push(useRealFocus(session));
   if (scheme) {
-    await session.send('Emulation.setEmulatedMedia', {
-      features: [{ name: 'prefers-color-scheme', value: scheme }],
-    });
+    commands.push(
+      session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: scheme }],
+      }),
+    );
   }
-  try {
-    const { windowId } = await link.browser.send('Browser.getWindowForTarget', { targetId });
-    surface.windowId = windowId;
-  } catch (error) {
-    setup.log('warn', 'Could not read the browser window of a page', {
-      error: errorMessage(error),
-    });
-  }
+  commands.push(
+    link.browser.send('Browser.getWindowForTarget', { targetId }).then(
+      ({ windowId }) => {
+        surface.windowId = windowId;
+      },
+      (error: unknown) => {
+        setup.log('warn', 'Could not read the browser window of a page', {
+          error: errorMessage(error),
+        });
+      },
+    ),
+  );
+  await Promise.all(commands);
   return surface;
 }
 
