@@ -103,18 +103,27 @@ export interface SurfaceOpener {
 export function createSurfaceOpener(): SurfaceOpener {
   const awaitedTokens = new Map<string, (page: Page) => void>();
 
-  function waitForTokenPage(token: string): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
+  /** The page that will carry the token; `cancel` stops waiting (the promise then never settles). */
+  function waitForTokenPage(token: string): { page: Promise<Page>; cancel(): void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const page = new Promise<Page>((resolve, reject) => {
+      timer = setTimeout(() => {
         awaitedTokens.delete(token);
         reject(new Error('The browser window did not open in time'));
       }, WINDOW_OPEN_TIMEOUT_MS);
-      awaitedTokens.set(token, (page) => {
+      awaitedTokens.set(token, (claimed) => {
         clearTimeout(timer);
         awaitedTokens.delete(token);
-        resolve(page);
+        resolve(claimed);
       });
     });
+    return {
+      page,
+      cancel() {
+        clearTimeout(timer);
+        awaitedTokens.delete(token);
+      },
+    };
   }
 
   return {
@@ -123,12 +132,18 @@ export function createSurfaceOpener(): SurfaceOpener {
       const appeared = waitForTokenPage(token);
       // Opened where asked (a popup is kept on screen); the sizing then parks or sizes it exactly.
       const features = `popup,noopener,noreferrer,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
-      await link.boot.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(`about:blank${WINDOW_TOKEN_PREFIX}${token}`)}, '_blank', ${JSON.stringify(features)})`,
-        userGesture: true,
-        silent: true,
-      });
-      return appeared;
+      try {
+        await link.boot.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(`about:blank${WINDOW_TOKEN_PREFIX}${token}`)}, '_blank', ${JSON.stringify(features)})`,
+          userGesture: true,
+          silent: true,
+        });
+      } catch (error) {
+        // No window comes: nothing must fail later for a wait nobody is left to hear.
+        appeared.cancel();
+        throw error;
+      }
+      return appeared.page;
     },
     claim(page) {
       const url = page.url();
