@@ -345,7 +345,10 @@ describe('failures', () => {
     standin.fault('getProfile', { kind: 'hang' }, { times: 1 });
     const controller = new AbortController();
     const pending = qxService.get('/protected/profile', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 20);
+    // Aborted once the stand-in holds it: a request still on its way when the test ends could
+    // take the next test's fault.
+    await vi.waitFor(() => expect(standin.requestsTo('getProfile')).toHaveLength(1));
+    controller.abort();
     const failure = await pending.catch((error: unknown) => error);
     expect(isRequestCancelled(failure)).toBe(true);
     expect(isRequestTimeout(failure)).toBe(false);
