@@ -59,9 +59,34 @@ describe('window bounds', () => {
     expect(fitBounds(next, minimum)).toEqual(expected);
   });
 
-  it('centres an unplaced window on the work area and rejects unknown kinds', () => {
-    const flags = initialWindowFlags({ kind: 'dashboard', width: 401, height: 300 }, WORK_AREA);
-    expect(flags.bounds).toEqual({ x: 520, y: 313, width: 401, height: 300 });
+  it.each([
+    [
+      'centres an unplaced window',
+      { width: 401, height: 300 },
+      { x: 520, y: 313, width: 401, height: 300 },
+    ],
+    [
+      'fits an unplaced window larger than the work area into it',
+      { width: 1920, height: 1080 },
+      { x: 0, y: 25, width: 1440, height: 875 },
+    ],
+    [
+      'fits only along the axis left unplaced',
+      { x: -50, width: 1920, height: 1080 },
+      { x: -50, y: 25, width: 1920, height: 875 },
+    ],
+    [
+      'keeps a placed window as asked',
+      { x: 100, y: 0, width: 1920, height: 1080 },
+      { x: 100, y: 0, width: 1920, height: 1080 },
+    ],
+  ])('%s', (_name, placement, expected) => {
+    expect(initialWindowFlags({ kind: 'dashboard', ...placement }, WORK_AREA).bounds).toEqual(
+      expected,
+    );
+  });
+
+  it('rejects unknown window kinds', () => {
     expect(() =>
       initialWindowFlags({ kind: 'settings' as 'dashboard', width: 1, height: 1 }, WORK_AREA),
     ).toThrow('Unknown window kind "settings"');

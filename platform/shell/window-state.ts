@@ -49,15 +49,22 @@ export function fitBounds(next: Rectangle, minimumSize: readonly [number, number
   };
 }
 
-/** The state of a new window: centred on the work area unless placed. */
+/**
+ * The state of a new window: along each axis the app does not place it on, it is centred on
+ * the work area and no larger than it.
+ */
 export function initialWindowFlags(options: WindowOptions, workArea: Rectangle): WindowFlags {
   checkWindowKind(options.kind);
   const minimumSize: [number, number] = [
     Math.max(0, options.minWidth ?? 0),
     Math.max(0, options.minHeight ?? 0),
   ];
-  const width = Math.max(1, Math.round(options.width));
-  const height = Math.max(1, Math.round(options.height));
+  const asked = (size: number, placed: boolean, room: number) => {
+    const whole = Math.max(1, Math.round(size));
+    return placed || room <= 0 ? whole : Math.min(whole, room);
+  };
+  const width = asked(options.width, options.x !== undefined, workArea.width);
+  const height = asked(options.height, options.y !== undefined, workArea.height);
   return {
     bounds: fitBounds(
       {

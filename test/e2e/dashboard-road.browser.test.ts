@@ -12,6 +12,7 @@ import { finishedGuideSettings } from '../support/standin-accounts';
 import { startWholeApp, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
+const ARTIFACTS = resolve(import.meta.dirname, '../../out/test-artifacts');
 const TIMEOUT = 30_000;
 
 let app: WholeApp;
@@ -59,6 +60,17 @@ const steps = {
     expect(await signedOut.getAttribute('data-guide-mode')).toBe('flow');
     expect(await dashboard.getByRole('navigation').count()).toBe(0);
     await screenshot('dashboard-road-signed-out.png');
+    // The browser's screen (800 × 600 headless) is smaller than the dashboard's preferred size:
+    // the window is fitted into its work area, not placed for a screen assumed before start.
+    const area = app.shell.screen.getPrimaryDisplay().workArea;
+    expect(area.width * area.height).toBeLessThan(1040 * 720);
+    const bounds = app.dashboardWindow()!.getBounds();
+    expect(bounds.x).toBeGreaterThanOrEqual(area.x);
+    expect(bounds.y).toBeGreaterThanOrEqual(area.y);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await dashboard.screenshot({ path: resolve(ARTIFACTS, 'dashboard-small-screen.png') });
   },
 
   /** A new account signs in into the first-run guide. */

@@ -66,7 +66,7 @@ import {
   isAllowedExternalUrl,
   type PageSource,
 } from './pages';
-import type { BrowserLink } from './window-session';
+import { readScreenFacts, type BrowserLink, type ScreenInfo } from './window-session';
 import { OFFSCREEN_POSITION } from './window-sizing';
 import { createWindowsHost } from './windows';
 import {
@@ -220,12 +220,14 @@ function commandOnPath(name: string): string | null {
 
 /**
  * Loads the boot page in the browser's first (app-mode) window and parks that window off
- * screen; answers the page's CDP session, from which the app windows are opened.
+ * screen; answers the page's CDP session, from which the app windows are opened. The screen
+ * the boot page sees is handed to `screenSeen` before any app window can be placed.
  */
 async function startBootPage(
   context: BrowserContext,
   browserSession: CDPSession,
   page: Page,
+  screenSeen: (info: ScreenInfo) => void,
 ): Promise<CDPSession> {
   const session = await context.newCDPSession(page);
   await session.send('Page.enable');
@@ -235,6 +237,9 @@ async function startBootPage(
   const { errorText } = await session.send('Page.navigate', { url: BOOT_PAGE_URL });
   if (errorText) throw new Error(`The boot page could not be loaded (${errorText})`);
   await loaded;
+  // Read while the window is still on a display; the first app page reads it again.
+  const facts = await readScreenFacts(session).catch(() => null);
+  if (facts) screenSeen({ ...facts, prefersDark: null });
   const { targetInfo } = await session.send('Target.getTargetInfo');
   const { windowId } = await browserSession.send('Browser.getWindowForTarget', {
     targetId: targetInfo.targetId,
@@ -527,7 +532,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     });
     // The boot page opens every app window as a popup without browser UI; it stays open, parked
     // off screen, which also keeps a visible browser running while no app window is open.
-    const boot = await startBootPage(context, browserSession, first);
+    const boot = await startBootPage(context, browserSession, first, (info) =>
+      screenHost.update(info),
+    );
     link = { context, browser: browserSession, boot };
   }
 

@@ -376,9 +376,9 @@ export const NET_ERROR_CODES: Readonly<Record<string, number>> = {
 
 /** The screen as a loaded page sees it, with the page's own colour preference. */
 export async function readScreenFacts(
-  surface: Surface,
+  session: CDPSession,
 ): Promise<(Omit<ScreenInfo, 'prefersDark'> & { prefersDark: boolean }) | null> {
-  const result = await surface.session.send('Runtime.evaluate', {
+  const result = await session.send('Runtime.evaluate', {
     expression: `JSON.stringify({
         width: screen.width, height: screen.height,
         availLeft: screen.availLeft, availTop: screen.availTop,

@@ -472,7 +472,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   };
 
   async function afterLoad(surface: Surface): Promise<void> {
-    const facts = await readScreenFacts(surface);
+    const facts = await readScreenFacts(surface.session);
     if (!facts) return;
     host.screenInfo({
       ...facts,
