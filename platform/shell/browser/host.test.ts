@@ -201,6 +201,7 @@ describe('early lock and launch', () => {
         exitProcess: quiet,
         onFatalFailure: (reason) => failures[name]?.push(reason),
       });
+    const exitListeners = process.listenerCount('exit');
     const first = shellOf('first', ['node', 'tavu']);
     const second = shellOf('second', ['node', 'tavu', 'tavu://auth/callback?x=1']);
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
@@ -222,6 +223,8 @@ describe('early lock and launch', () => {
       await second.browser.shutdown();
       await first.browser.shutdown();
     }
+    // A host that has shut down leaves nothing behind on the process.
+    expect(process.listenerCount('exit')).toBe(exitListeners);
   });
 });
 

@@ -603,6 +603,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       ]);
     }
     lock.release();
+    process.off('exit', releaseLockOnExit);
   }
 
   function finish(code: number): void {
@@ -712,7 +713,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
   }
-  process.once('exit', () => lock.release());
+  // Until the host shuts down, the lock is also released when the process ends.
+  const releaseLockOnExit = () => lock.release();
+  process.once('exit', releaseLockOnExit);
 
   const internals: BrowserShellInternals = {
     core,
