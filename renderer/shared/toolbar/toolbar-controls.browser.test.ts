@@ -255,6 +255,7 @@ describe('Markdown view of hostile answers', () => {
     ],
   ];
 
+  const cases = CASES.map(([, text]) => text);
   it.each(CASES)('%s causes no navigation and no remote request', async (_name, text) => {
     const origin = new URL(toolbar.url()).origin;
     const navigations: string[] = [];
@@ -265,11 +266,18 @@ describe('Markdown view of hostile answers', () => {
     const onRequest = (request: Request) => {
       const url = request.url();
       if (!url.startsWith(origin) && !url.startsWith('data:')) remote.push(url);
+      // A navigation is seen when its request starts, before the click after it is handled.
+      if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
+        navigations.push(url);
+      }
     };
     toolbar.on('framenavigated', onNavigate);
     toolbar.on('request', onRequest);
     try {
-      await setScene(toolbar, { name: 'markdown', text });
+      // A web link after the answer: once its click has reached the app, every earlier click
+      // has been handled, and a navigation it started would have begun.
+      const sentinel = `https://example.com/after-${cases.indexOf(text)}`;
+      await setScene(toolbar, { name: 'markdown', text: `${text}\n\n[after](${sentinel})` });
       const view = toolbar.locator('[data-testid="markdown"]');
       expect(await view.locator('img, script, iframe').count()).toBe(0);
       const links = view.locator('a');
@@ -277,6 +285,7 @@ describe('Markdown view of hostile answers', () => {
         const href = await links.nth(index).getAttribute('href');
         expect(href).toMatch(/^(https?:|mailto:)/);
         expect(await links.nth(index).getAttribute('target')).toBe('_blank');
+        if (href === sentinel) continue;
         await links.nth(index).click();
         await expect.poll(() => host.shell.browser.externalOpens()).toContain(href);
       }
@@ -284,7 +293,8 @@ describe('Markdown view of hostile answers', () => {
       for (let index = 0; index < (await blocked.count()); index += 1) {
         await blocked.nth(index).click();
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await view.locator(`a[href="${sentinel}"]`).click();
+      await expect.poll(() => host.shell.browser.externalOpens()).toContain(sentinel);
       expect(navigations).toEqual([]);
       expect(remote).toEqual([]);
       expect(new URL(toolbar.url()).origin).toBe(origin);
