@@ -131,6 +131,63 @@ describe('browser host windows', () => {
     });
   });
 
+  describe('focus', () => {
+    it.each([
+      ['the window just left', 'the window in front', 'first', 'second'],
+      ['the window in front', 'no window', 'second', null],
+    ] as const)(
+      'a blur reported by %s leaves %s focused',
+      async (_name, _left, blurred, expected) => {
+        const first = await host.openWindow('dashboard', { html: FIXTURE });
+        const second = await host.openWindow('dashboard', { html: FIXTURE });
+        const windows = { first, second };
+        // Each page holds its window's focus and its report of that has been handled, so no
+        // report from the opening comes after the focus changes below.
+        for (const { page } of [first, second]) {
+          await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+          await page.evaluate(() => api.getStoreValue('settled'));
+        }
+        first.window.focus();
+        second.window.focus();
+        expect(second.window.isFocused()).toBe(true);
+        // The browser's blur of a window may arrive after the next window took the focus; the
+        // page's own event stands in for it. The reply to a request sent after it shows that the
+        // report has been handled, since a page's reports reach the host in order.
+        await windows[blurred].page.evaluate(async () => {
+          dispatchEvent(new Event('blur'));
+          await api.getStoreValue('after-blur');
+        });
+        expect(host.shell.windows.getFocused()).toBe(expected ? windows[expected].window : null);
+        expect(second.window.isFocused()).toBe(expected === 'second');
+        expect(first.window.isFocused()).toBe(false);
+        first.window.destroy();
+        second.window.destroy();
+      },
+    );
+  });
+
+  describe('system colour preference', () => {
+    it('follows the dark or light preference that a loaded page reports while the theme is "System"', async () => {
+      const { window } = await host.openWindow('dashboard', { html: FIXTURE });
+      const session = host.shell.browser.sessionOf(window);
+      expect(host.shell.nativeTheme.themeSource).toBe('system');
+      // The page's view of the system preference stands in for a dark or light desktop.
+      for (const [scheme, dark] of [
+        ['dark', true],
+        ['light', false],
+      ] as const) {
+        await session?.send('Emulation.setEmulatedMedia', {
+          features: [{ name: 'prefers-color-scheme', value: scheme }],
+        });
+        const reloaded = host.nextLoad(window);
+        window.webContents.reload();
+        await reloaded;
+        await expect.poll(() => host.shell.nativeTheme.shouldUseDarkColors).toBe(dark);
+      }
+      window.destroy();
+    });
+  });
+
   describe('window life', () => {
     it('places the browser window at its bounds and parks it off screen while hidden', async () => {
       const { window, page } = await host.openWindow('dashboard', {
