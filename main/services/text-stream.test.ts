@@ -6,7 +6,7 @@ const target = await prepareStandinBuildConfig({ analytics: false });
 const support = await import('./testing/text-test-support');
 const suite = await support.useTextTestSuite(target.port);
 const { standin } = suite;
-const { getTextStreamState } = await import('./text-stream');
+const { getTextStreamState, MAX_STREAM_ANSWER_CHARS } = await import('./text-stream');
 const { MAX_NDJSON_BUFFER_SIZE, STREAM_IDLE_TIMEOUT_MS } = await import('./ndjson');
 const storage = await import('./token-storage');
 
@@ -161,6 +161,53 @@ describe('the read buffer limit', () => {
       expect(events.map((event) => event.channel)).toEqual([CHUNK, DONE]);
     }
     expect(powerBlocks()).toBe(0);
+  });
+});
+
+describe('the answer bound', () => {
+  const CUT_LINE = '\n\nThe answer was cut at 1,048,576 characters.';
+  const HALF = MAX_STREAM_ANSWER_CHARS / 2;
+  const x = (length: number) => 'x'.repeat(length);
+
+  it.each([
+    ['an answer of exactly the bound passes whole', [x(HALF), x(HALF)], [HALF, HALF], false],
+    [
+      'an answer past the bound is cut there, the line under it, and the rest is not read',
+      [x(HALF), x(HALF - 10), x(30), 'after'],
+      [HALF, HALF - 10, 10],
+      true,
+    ],
+    [
+      'a cut that would split a surrogate pair ends before the pair',
+      [x(HALF), `${x(HALF - 1)}😀 tail`],
+      [HALF, HALF - 1],
+      true,
+    ],
+    [
+      'content after an answer that filled the bound is cut',
+      [x(HALF), x(HALF), 'more'],
+      [HALF, HALF],
+      true,
+    ],
+  ])('%s', async (_label, contents, forwarded, cut) => {
+    setUp();
+    standin.streamScript('processTextStream', {
+      lines: contents.map((content) => ({ content })),
+      chunkSize: 65_536,
+    });
+    await start();
+    await support.waitFor(ended());
+    const events = streamEvents();
+    const answer = events.filter((event) => event.channel === CHUNK).map((event) => event.content);
+    expect(answer.slice(0, forwarded.length).map((content) => content?.length)).toEqual(forwarded);
+    expect(answer.slice(forwarded.length)).toEqual(cut ? [CUT_LINE] : []);
+    expect(events.at(-1)).toEqual({ channel: DONE, streamId: 1 });
+    expect(events.some((event) => event.channel === ERROR)).toBe(false);
+    expect(t.logged('STREAM_ANSWER_CUT')).toHaveLength(cut ? 1 : 0);
+    expect(t.analytics('action_completed')).toHaveLength(1);
+    expect(t.failures()).toEqual([]);
+    expect(powerBlocks()).toBe(0);
+    expect(getTextStreamState().activeStreamCount).toBe(0);
   });
 });
 

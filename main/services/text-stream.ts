@@ -8,6 +8,10 @@
  * `requestId` of the start's reply), and no event of a cancelled or replaced stream reaches the
  * page. While any stream runs the app holds a power-save block; a system suspend cancels every
  * stream and tells each page.
+ *
+ * An answer is forwarded up to `MAX_STREAM_ANSWER_CHARS`: the content that would pass the bound
+ * is cut there, one last chunk adds a line saying so under it, and the stream ends as done, so the
+ * page keeps what arrived.
  */
 
 import {
@@ -52,8 +56,12 @@ import { hasStoredAccessToken } from './token-storage';
 
 export { isAbortOrCancelError, MAX_NDJSON_BUFFER_SIZE };
 
+/** The most answer characters (UTF-16 code units) one stream forwards to its page. */
+export const MAX_STREAM_ANSWER_CHARS = 1024 * 1024;
+
 export const TEXT_STREAM_MESSAGES = Object.freeze({
   SOURCE_TEXT_REQUIRED: 'Source text is required',
+  ANSWER_CUT: 'The answer was cut at 1,048,576 characters.',
   BUFFER_LIMIT: 'Stream data exceeded buffer limit',
   SUSPENDED: 'Stream interrupted due to system suspend. Please retry.',
   STREAM_ERROR: 'Stream error',
@@ -180,8 +188,42 @@ interface StreamRun {
   controller: AbortController;
 }
 
+/**
+ * The part of `content` that still fits when `forwarded` characters went before it, never ending
+ * between the two halves of a surrogate pair.
+ */
+function fittingAnswerPart(content: string, forwarded: number): string {
+  const room = MAX_STREAM_ANSWER_CHARS - forwarded;
+  if (content.length <= room) return content;
+  if (room <= 0) return '';
+  const last = content.charCodeAt(room - 1);
+  return content.slice(0, last >= 0xd800 && last <= 0xdbff ? room - 1 : room);
+}
+
 function readBody(run: StreamRun, body: StreamBody): void {
   const { pageId, requestId, tracking, controller } = run;
+  let forwarded = 0;
+
+  /** Sends what fits of the answer; at the bound the answer ends with the cut line. */
+  function forward(content: string): void {
+    const part = fittingAnswerPart(content, forwarded);
+    if (part.length === content.length) {
+      forwarded += part.length;
+      sendChunk(pageId, requestId, content);
+      return;
+    }
+    log.warn(
+      'Text stream answer reached its size limit; cut',
+      streamLog('STREAM_ANSWER_CUT', pageId, { limit: MAX_STREAM_ANSWER_CHARS }),
+    );
+    // Finalised before the abort, so that the abort's own failure finds the stream gone.
+    finalizeStream(pageId, requestId);
+    controller.abort('answer cut');
+    tracking.completed();
+    if (part !== '') sendChunk(pageId, requestId, part);
+    sendChunk(pageId, requestId, `\n\n${TEXT_STREAM_MESSAGES.ANSWER_CUT}`);
+    sendDone(pageId, requestId);
+  }
 
   readNdjsonBody(body, {
     isCurrent: () => isCurrentStreamRequest(pageId, requestId),
@@ -193,7 +235,7 @@ function readBody(run: StreamRun, body: StreamBody): void {
         return;
       }
       const content = nonEmptyText(value, 'content');
-      if (content !== '') sendChunk(pageId, requestId, content);
+      if (content !== '') forward(content);
     },
     logMalformedLine(malformedLineCount, line, error) {
       log.warn(
