@@ -192,31 +192,29 @@ describe('key file', () => {
     expect(readFailures()).toHaveLength(2);
   });
 
-  it.runIf(posix)(
-    'found open to others is set back to owner-only with one warning, key kept',
-    () => {
-      const warn = vi.spyOn(log, 'warn');
-      fs.mkdirSync(userData, { recursive: true });
-      const key = Buffer.alloc(KEY_LENGTH, 9);
-      fs.writeFileSync(keyPath, key);
-      fs.chmodSync(keyPath, 0o644);
-      setToken('t');
-      expect(mode(keyPath)).toBe(0o600);
-      expect(fs.readFileSync(keyPath).equals(key)).toBe(true);
-      const restricted = () =>
-        warn.mock.calls.filter(
-          (call) =>
-            (call[1] as { eventCode?: string }).eventCode ===
-            'ENCRYPTION_KEY_PERMISSIONS_RESTRICTED',
-        );
-      expect(restricted()).toEqual([
-        [expect.any(String), expect.objectContaining({ mode: '0644' })],
-      ]);
-      restart();
-      expect(getToken()).toBe('t');
-      expect(restricted()).toHaveLength(1);
-    },
-  );
+  it.runIf(posix).each([
+    ['readable by everyone', '0644'],
+    ['readable by its group', '0640'],
+    ['readable by others outside its group', '0604'],
+  ])('found %s (%s) is set back to owner-only with one warning, key kept', (_name, found) => {
+    const warn = vi.spyOn(log, 'warn');
+    fs.mkdirSync(userData, { recursive: true });
+    const key = Buffer.alloc(KEY_LENGTH, 9);
+    fs.writeFileSync(keyPath, key);
+    fs.chmodSync(keyPath, Number.parseInt(found, 8));
+    setToken('t');
+    expect(mode(keyPath)).toBe(0o600);
+    expect(fs.readFileSync(keyPath).equals(key)).toBe(true);
+    const restricted = () =>
+      warn.mock.calls.filter(
+        (call) =>
+          (call[1] as { eventCode?: string }).eventCode === 'ENCRYPTION_KEY_PERMISSIONS_RESTRICTED',
+      );
+    expect(restricted()).toEqual([[expect.any(String), expect.objectContaining({ mode: found })]]);
+    restart();
+    expect(getToken()).toBe('t');
+    expect(restricted()).toHaveLength(1);
+  });
 });
 
 describe('without encryption', () => {

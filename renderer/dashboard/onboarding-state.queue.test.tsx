@@ -121,6 +121,47 @@ describe('the guide record write queue', () => {
   });
 });
 
+describe('a change of account', () => {
+  it('builds the new account’s first write on its own record, not on the last write of the old one', async () => {
+    const { AuthProvider, useAuth } = await import('../shared/auth/AuthProvider');
+    const { QueryCacheProvider } = await import('../shared/auth/QueryCacheProvider');
+    bridge = installFakeBridge({ platform: 'darwin' });
+    let stored: unknown = { version: 1, status: 'in_progress', step: 'try-it' };
+    bridge.handle('getProfile', () => profileWithOnboarding(stored));
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthProvider>
+        <QueryCacheProvider>{children}</QueryCacheProvider>
+      </AuthProvider>
+    );
+    const hook = renderHook(
+      () => ({ generation: useAuth().signInGeneration, ...useOnboardingState() }),
+      { wrapper },
+    );
+    const sent = () =>
+      bridge!
+        .callsOf('updateOsSettings')
+        .map(
+          (args) => (args[0] as { mac: { onboarding: Record<string, unknown> } }).mac.onboarding,
+        );
+
+    act(() => bridge!.emit('onLoggedIn', { token: 'account-a' }));
+    await waitFor(() => expect(hook.result.current.onboardingState.step).toBe('try-it'));
+    act(() => hook.result.current.updateOnboardingState({ permissionDecision: 'granted' }));
+    await waitFor(() => expect(hook.result.current.isSaving).toBe(false));
+    expect(sent()).toEqual([expect.objectContaining({ status: 'in_progress', step: 'try-it' })]);
+
+    const before = hook.result.current.generation;
+    stored = { version: 1, status: 'completed' };
+    act(() => bridge!.emit('onLoggedIn', { token: 'account-b' }));
+    await waitFor(() => expect(hook.result.current.generation).not.toBe(before));
+    await waitFor(() => expect(hook.result.current.onboardingState.status).toBe('completed'));
+    act(() => hook.result.current.updateOnboardingState({ permissionDecision: 'deferred' }));
+    await waitFor(() => expect(hook.result.current.isSaving).toBe(false));
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]).toMatchObject({ status: 'completed', permissionDecision: 'deferred' });
+  });
+});
+
 describe('the record in force', () => {
   it('signed out a memory record changes at once; after sign-in the account’s record holds', async () => {
     const { AuthProvider, useAuth } = await import('../shared/auth/AuthProvider');

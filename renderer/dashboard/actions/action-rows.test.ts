@@ -31,6 +31,10 @@ describe('dropTargetIndex', () => {
     ['onto the dragged card itself', 2, 2, 'after', null],
     ['a later card onto the upper half of an earlier one', 4, 1, 'before', 1],
     ['an earlier card onto the upper half of a later one', 1, 4, 'before', 3],
+    ['a card onto the lower half of the card above it, which keeps it in place', 3, 2, 'after', 3],
+    ['a card onto the upper half of the card below it, which keeps it in place', 2, 3, 'before', 2],
+    ['a card onto the lower half of the card below it', 2, 3, 'after', 3],
+    ['the first card onto the lower half of the last', 0, 5, 'after', 5],
   ])('%s', (_name, dragged, target, placement, expected) => {
     expect(dropTargetIndex(dragged, target, placement)).toBe(expected);
   });

@@ -25,7 +25,11 @@ import {
 import { PromptActionConfigSection } from './PromptActionConfigSection';
 
 const ITEMS = buildPromptTemplateComboboxItems({
-  prompts: [{ ID: '1', label: 'Notes', value: 'Make notes' }],
+  // A prompt and a template may share an id: the type tells them apart.
+  prompts: [
+    { ID: '1', label: 'Notes', value: 'Make notes' },
+    { ID: '9', label: 'Brief', value: 'Be brief' },
+  ],
   templates: [{ ID: '9', label: 'Formal', value: 'Be formal' }],
   includeCustomItem: true,
   selectionKind: 'text',
@@ -94,6 +98,20 @@ describe('the instruction picker rule', () => {
       { customPrompt: 'Be formal' },
       'Be formal',
       'template:9',
+    ],
+    [
+      "a template sharing its id with a prompt shows the template's text",
+      config({ promptMode: 'saved', savedItemType: 'template', savedItemId: '9' }),
+      { customPrompt: 'Be formal' },
+      'Be formal',
+      'template:9',
+    ],
+    [
+      "a prompt sharing its id with a template shows the prompt's text",
+      config({ promptMode: 'saved', savedItemType: 'prompt', savedItemId: '9' }),
+      { customPrompt: 'Be brief' },
+      'Be brief',
+      'prompt:9',
     ],
     [
       'a custom text equal to a linked item becomes saved',
