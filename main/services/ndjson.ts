@@ -20,8 +20,7 @@ export const MAX_NDJSON_BUFFER_SIZE = 1024 * 1024;
 /** A stream that receives nothing for this long is ended as timed out. */
 export const STREAM_IDLE_TIMEOUT_MS = 60_000;
 
-/** What the page is shown when a stream stays silent too long. */
-export const STREAM_IDLE_TIMEOUT_MESSAGE = 'Stream timed out. Please retry.';
+export { STREAM_IDLE_TIMEOUT_MESSAGE } from '../../shared/stream-messages';
 
 /** The most malformed lines of one body that are logged. */
 export const MALFORMED_LINES_LOGGED = 3;

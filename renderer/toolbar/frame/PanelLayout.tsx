@@ -28,6 +28,8 @@ import {
 export interface PanelLayoutError {
   onRetry: () => void;
   retryLabel?: string;
+  /** The failure's message; the error view shows it only when it is meant for the user. */
+  message?: string | null;
 }
 
 export interface PanelLayoutProps {
@@ -164,7 +166,11 @@ export function PanelLayout({
           css={{ scrollbarGutter: 'stable' }}
         >
           {error ? (
-            <ToolbarPanelError onRetry={error.onRetry} retryLabel={error.retryLabel} />
+            <ToolbarPanelError
+              onRetry={error.onRetry}
+              retryLabel={error.retryLabel}
+              message={error.message}
+            />
           ) : null}
           {keepBodyOnError ? (
             <Box hidden={error !== null} h="full">

@@ -6,10 +6,21 @@
 import { Box, Button, HStack, SkeletonText, Text, VStack } from '@chakra-ui/react';
 import { RotateCw } from 'lucide-react';
 import { useLayoutEffect } from 'react';
+import { USER_FACING_STREAM_MESSAGES } from '../../../shared/stream-messages';
 import { ShortcutKeycap, type ShortcutKeycapProps } from '../../shared/toolbar/ShortcutDisplay';
 import { ensureKeyframesStyle } from './keyframes';
 
 export const GENERIC_ERROR = 'Something went wrong. Please try again.';
+
+/**
+ * The text of the error view: the failure's own message when the user is meant to read it (a
+ * stream that timed out), the generic text for every other failure.
+ */
+export function panelErrorText(message?: string | null): string {
+  return typeof message === 'string' && USER_FACING_STREAM_MESSAGES.has(message)
+    ? message
+    : GENERIC_ERROR;
+}
 
 export interface PanelKeyHint {
   keys: readonly string[];
@@ -69,9 +80,12 @@ export function IndeterminateBar({ height = '2px' }: { height?: string }) {
 export function ToolbarPanelError({
   onRetry,
   retryLabel = 'Retry',
+  message = null,
 }: {
   onRetry: () => void;
   retryLabel?: string;
+  /** The failure's message; only the ones meant for the user are shown. */
+  message?: string | null;
 }) {
   return (
     <VStack
@@ -84,7 +98,7 @@ export function ToolbarPanelError({
       p="6"
     >
       <Text fontSize="sm" color="fg.muted" textAlign="center">
-        {GENERIC_ERROR}
+        {panelErrorText(message)}
       </Text>
       <Button size="xs" rounded="full" variant="outline" onClick={() => onRetry()}>
         <RotateCw size={12} aria-hidden="true" />

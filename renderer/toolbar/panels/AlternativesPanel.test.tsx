@@ -231,6 +231,13 @@ describe('AlternativesPanel', () => {
     expect(optionTexts()).toEqual(['1Fresh']);
   });
 
+  it('shows the idle time-out in its own words', async () => {
+    await openPanel();
+    streams.fail('Stream timed out. Please retry.');
+    expect(screen.getByText('Stream timed out. Please retry.')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong. Please try again.')).toBeNull();
+  });
+
   it('says so when an answer brings no alternative, and tries again on request', async () => {
     await openPanel();
     await answer('  ', '');

@@ -114,7 +114,7 @@ export default function AlternativesPanel() {
       icon={List}
       keyboardHints={ALTERNATIVES_KEY_HINTS}
       isLoading={isLoading}
-      error={error !== null ? { onRetry: () => freshRequestRef.current() } : null}
+      error={error !== null ? { onRetry: () => freshRequestRef.current(), message: error } : null}
       topBar={
         <ToolbarActionPanel
           leftControl={caption}

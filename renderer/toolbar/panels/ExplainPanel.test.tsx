@@ -304,6 +304,29 @@ describe('ExplainPanel', () => {
     expect(starts()[1]).toEqual(starts()[0]);
   });
 
+  it.each([
+    [
+      'the idle time-out, in its own words',
+      'Stream timed out. Please retry.',
+      'Stream timed out. Please retry.',
+    ],
+    [
+      'the buffer limit, as the generic text',
+      'Stream data exceeded buffer limit',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'a service error, as the generic text',
+      'Upstream model unavailable',
+      'Something went wrong. Please try again.',
+    ],
+  ])('shows a stream failure of %s', async (_name, failure, shown) => {
+    await openPanel();
+    streams.fail(failure);
+    expect(screen.getByText(shown)).toBeTruthy();
+    if (shown !== failure) expect(screen.queryByText(failure)).toBeNull();
+  });
+
   it('cancels the running requests when the panel goes', async () => {
     const view = await openPanel();
     await waitFor(() => expect(structured.length).toBeGreaterThan(0));

@@ -176,7 +176,7 @@ export function useLanguagePanel({
 export interface StreamFollowupChat {
   chat: FollowupChat;
   canPaste: boolean;
-  error: { onRetry: () => void } | null;
+  error: { onRetry: () => void; message: string } | null;
 }
 
 /** The follow-up chat on a stream, with whether its answer can be pasted and its retry. */
@@ -200,6 +200,6 @@ export function useStreamFollowupChat(
     reset: stream.reset,
   });
   const canPaste = chat.panelOutput.trim() !== '' && !stream.isStreaming;
-  const error = stream.error !== null ? { onRetry: chat.handleRetry } : null;
+  const error = stream.error !== null ? { onRetry: chat.handleRetry, message: stream.error } : null;
   return { chat, canPaste, error };
 }
