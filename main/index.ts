@@ -8,8 +8,10 @@
  * sequence asks for the lock in its own place and is answered from that first attempt.
  */
 import { loadBrowserShell } from '../platform/index';
+import { launchEarlyOrExit } from './core/early-launch';
 
 const shell = await loadBrowserShell();
-shell.browser.launchEarly();
-const { startApp } = await import('./app');
-startApp(shell);
+if (launchEarlyOrExit(shell)) {
+  const { startApp } = await import('./app');
+  startApp(shell);
+}

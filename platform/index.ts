@@ -30,6 +30,9 @@ export {
   handoffSocketPath,
 } from './shell/browser/instance-lock';
 
+/** The user-data folder the browser host prepares before it takes the lock. */
+export { isUserDataFolderError, UserDataFolderError } from './shell/browser/user-data';
+
 export type {
   BrowserShell,
   BrowserShellInternals,

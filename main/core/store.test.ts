@@ -18,6 +18,7 @@ import {
   store,
   updateStore,
 } from './store';
+import { log } from './logger';
 
 let folder: string;
 let shell: ShellModelControls;
@@ -51,6 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   setStoreFolderForTests(null);
   resetIpcForTests();
   setConfigureDragCaptureSuppressionProvider(null);
@@ -74,15 +76,28 @@ describe('reading', () => {
     expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))['a.b']).toBe(1);
   });
 
-  it('moves a damaged file aside and starts from the defaults', () => {
+  it.each([
+    ['that is not JSON', '{ not json'],
+    ['holding a list', '[1,2,3]'],
+    ['holding null', 'null'],
+    ['holding a text', '"settings"'],
+    ['holding a number', '42'],
+  ])('moves a file %s aside and starts from the defaults', async (_name, content) => {
     store.set('explainLanguage', 'german');
     const file = store.path;
     setStoreFolderForTests(null);
-    fs.writeFileSync(file, '{ not json');
+    fs.writeFileSync(file, content);
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {});
     expect(store.get('explainLanguage')).toBe('english');
     const aside = fs.readdirSync(folder).filter((name) => name.includes('.damaged-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe('{ not json');
+    expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe(content);
+    store.set('explainLanguage', 'french');
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).not.toContain('0');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(error.mock.calls.map((call) => (call[1] as { eventCode?: string }).eventCode)).toEqual([
+      'STORE_FILE_DAMAGED',
+    ]);
   });
 });
 

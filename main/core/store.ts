@@ -44,10 +44,11 @@ let conf: Conf<StoreData> | null = null;
 let folderOverride: string | null = null;
 let openIssueLogged = false;
 
-/** Puts the settings file in this folder instead of the user-data folder (tests). */
+/** Puts the settings file in this folder instead of the user-data folder (tests; a fresh process). */
 export function setStoreFolderForTests(folder: string | null): void {
   conf = null;
   folderOverride = folder;
+  openIssueLogged = false;
 }
 
 function storeFolder(): string {
@@ -73,17 +74,58 @@ function reportOpenIssue(message: string, details: Record<string, unknown>): voi
   setImmediate(() => log.error(message, withLogContext('store', 'STORE_FILE_DAMAGED', details)));
 }
 
-/** Opens the file; a damaged file is moved aside and the store starts from the defaults. */
+function settingsFile(folder: string): string {
+  return path.join(folder, `${STORE_FILE_NAME}.json`);
+}
+
+/** What the file holds when it is JSON but no record of settings ("list", "null", ...), else null. */
+function nonRecordContent(file: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    // Missing, unreadable or not JSON: the store library decides.
+    return null;
+  }
+  if (parsed === null) return 'null';
+  if (Array.isArray(parsed)) return 'list';
+  return typeof parsed === 'object' ? null : typeof parsed;
+}
+
+/** Moves the file aside (kept for inspection); throws when it cannot be moved. */
+function moveAside(file: string): string {
+  const aside = `${file}.damaged-${Date.now()}`;
+  fs.renameSync(file, aside);
+  return aside;
+}
+
+/**
+ * Opens the file. A damaged file (not JSON, or JSON that is no record of settings) is moved
+ * aside and the store starts from the defaults.
+ */
 function openConf(): Conf<StoreData> {
   if (conf) return conf;
   const folder = storeFolder();
+  const file = settingsFile(folder);
+  const found = nonRecordContent(file);
+  if (found !== null) {
+    // The store library would merge a list's items into the defaults as keys ("0", "1" ...).
+    try {
+      const aside = moveAside(file);
+      reportOpenIssue(
+        'Settings file held no settings record; moved aside and started from defaults',
+        { movedTo: aside, found },
+      );
+    } catch {
+      // It cannot be moved: the store library reads it as it can.
+    }
+  }
   try {
     conf = createConf(folder);
   } catch (error) {
-    const file = path.join(folder, `${STORE_FILE_NAME}.json`);
-    const aside = `${file}.damaged-${Date.now()}`;
+    let aside: string;
     try {
-      fs.renameSync(file, aside);
+      aside = moveAside(file);
     } catch {
       // Nothing to move: the failure is not the file's content.
       throw error;

@@ -497,14 +497,29 @@ describe('the log-safe address', () => {
 });
 
 describe('verify-token', () => {
-  it('without a stored token answers signed out and forgets the header', async () => {
-    client.setDefaultAuthorization('stale');
-    await expect(shell.request(dashboard, 'verify-token')).resolves.toBeUndefined();
-    await until(() => loginEvents().length === 1);
-    expect(loginEvents()).toEqual([null]);
-    expect(client.hasDefaultAuthorization()).toBe(false);
-    expect(standin.requestsTo('getProfile')).toHaveLength(0);
-  });
+  it.each([
+    ['without a stored token', () => {}],
+    [
+      'with tokens whose key file was deleted since the last start',
+      () => {
+        signIn();
+        fs.rmSync(storage.getKeyPath());
+        storage.resetTokenStorageForTests();
+        storage.migrateTokensToKeychain();
+      },
+    ],
+  ])(
+    '%s answers signed out, as after a sign-out, and forgets the header',
+    async (_name, prepare) => {
+      prepare();
+      client.setDefaultAuthorization('stale');
+      await expect(shell.request(dashboard, 'verify-token')).resolves.toBeUndefined();
+      await until(() => loginEvents().length === 1);
+      expect(loginEvents()).toEqual([null]);
+      expect(client.hasDefaultAuthorization()).toBe(false);
+      expect(standin.requestsTo('getProfile')).toHaveLength(0);
+    },
+  );
 
   it('replies at once and sends the marker once the profile check passes', async () => {
     const session = signIn();

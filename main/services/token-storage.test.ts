@@ -261,3 +261,84 @@ describe('without encryption', () => {
     expect(hasStoredAccessToken()).toBe(false);
   });
 });
+
+describe('a key file lost between two starts', () => {
+  const unreadableLines = (warn: { mock: { calls: unknown[][] } }) =>
+    warn.mock.calls.filter(
+      (call) => (call[1] as { eventCode?: string }).eventCode === 'TOKEN_STORE_UNREADABLE',
+    );
+
+  it.each([
+    ['deleted', () => fs.rmSync(keyPath), 'key-file-missing'],
+    [
+      'replaced by another key',
+      () => fs.writeFileSync(keyPath, Buffer.alloc(32, 5)),
+      'key-does-not-match',
+    ],
+    [
+      'replaced by a folder',
+      () => {
+        fs.rmSync(keyPath);
+        fs.mkdirSync(keyPath);
+      },
+      'key-unreadable',
+    ],
+  ])(
+    '%s: the tokens read as none and the start logs one line saying why',
+    (_name, damage, reason) => {
+      setToken('access-1');
+      setRefreshToken('refresh-1');
+      const stored = [store.get('token'), store.get('refreshToken')];
+      damage();
+      restart();
+      const warn = vi.spyOn(log, 'warn');
+      migrateTokensToKeychain();
+      expect(getToken()).toBeNull();
+      expect(getRefreshToken()).toBeNull();
+      expect(unreadableLines(warn)).toEqual([
+        [
+          'Stored sign-in tokens cannot be read; the account is signed out',
+          expect.objectContaining({ keys: ['token', 'refreshToken'], reason }),
+        ],
+      ]);
+      // The values stay as they were: a key that comes back reads them again.
+      expect([store.get('token'), store.get('refreshToken')]).toEqual(stored);
+    },
+  );
+
+  it('with the key in place the start logs nothing of the kind', () => {
+    setToken('access-1');
+    restart();
+    const warn = vi.spyOn(log, 'warn');
+    migrateTokensToKeychain();
+    expect(getToken()).toBe('access-1');
+    expect(unreadableLines(warn)).toEqual([]);
+  });
+});
+
+describe.runIf(posix)('the user-data folder at start-up', () => {
+  it.each([
+    ['holding the key file is set back to owner-only, with one warning', true, 0o700],
+    ['without the key file is left as it is', false, 0o755],
+  ])('open to others and %s', (_name, withKey, expected) => {
+    if (withKey) {
+      // Signed in once and signed out since: the key file stays, no token is stored.
+      setToken('t');
+      setToken(null);
+    }
+    fs.mkdirSync(userData, { recursive: true });
+    fs.chmodSync(userData, 0o755);
+    restart();
+    const warn = vi.spyOn(log, 'warn');
+    migrateTokensToKeychain();
+    expect(mode(userData)).toBe(expected);
+    const restricted = warn.mock.calls.filter(
+      (call) =>
+        (call[1] as { eventCode?: string }).eventCode ===
+        'ENCRYPTION_KEY_FOLDER_PERMISSIONS_RESTRICTED',
+    );
+    expect(restricted).toEqual(
+      withKey ? [[expect.any(String), expect.objectContaining({ mode: '0755' })]] : [],
+    );
+  });
+});

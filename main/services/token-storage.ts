@@ -16,6 +16,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   readFileSync,
   renameSync,
@@ -44,6 +45,9 @@ export type TokenStoreKey = 'token' | 'refreshToken';
 const TOKEN_STORE_KEYS: readonly TokenStoreKey[] = ['token', 'refreshToken'];
 
 let encryptionKey: Buffer | null = null;
+
+/** Where this run's key came from: the key file, or a new key made because there was none usable. */
+let keyOrigin: 'read' | 'created' | null = null;
 
 /** Tokens that could not be encrypted, kept for this run only. */
 const memoryTokens = new Map<TokenStoreKey, string>();
@@ -118,6 +122,33 @@ function restrictKeyFile(keyPath: string): void {
 }
 
 /**
+ * Sets the folder holding the key file back to owner-only (0700) when others may use it, with one
+ * warning. A failure is logged and the key is used all the same.
+ */
+function restrictKeyFolder(keyPath: string): void {
+  if (process.platform === 'win32') return;
+  const folder = path.dirname(keyPath);
+  try {
+    const mode = statSync(folder).mode & 0o777;
+    if ((mode & 0o077) === 0) return;
+    chmodSync(folder, 0o700);
+    log.warn(
+      'The folder of the encryption key was open to other users; set back to owner-only',
+      withLogContext('encryption', 'ENCRYPTION_KEY_FOLDER_PERMISSIONS_RESTRICTED', {
+        mode: `0${mode.toString(8)}`,
+      }),
+    );
+  } catch (error) {
+    log.warn(
+      'The folder of the encryption key could not be restricted',
+      withLogContext('encryption', 'ENCRYPTION_KEY_FOLDER_PERMISSIONS_FAILED', {
+        error: errorText(error),
+      }),
+    );
+  }
+}
+
+/**
  * The key in memory, else the key file's key, else a new key written to the key file. A file of
  * the wrong length, or none, is replaced; a file that exists but cannot be read gives no key for
  * this call and is left alone, so a passing fault cannot destroy the key of the stored tokens.
@@ -139,8 +170,10 @@ export function loadOrCreateKey(): Buffer | null {
     const existing = readFileSync(keyPath);
     if (existing.length === KEY_LENGTH) {
       restrictKeyFile(keyPath);
+      restrictKeyFolder(keyPath);
       keyReadFailureLogged = false;
       encryptionKey = existing;
+      keyOrigin = 'read';
       return encryptionKey;
     }
     log.warn(
@@ -172,6 +205,7 @@ export function loadOrCreateKey(): Buffer | null {
     const key = randomBytes(KEY_LENGTH);
     writeKeyFile(keyPath, key);
     encryptionKey = key;
+    keyOrigin = 'created';
     return encryptionKey;
   } catch (error) {
     log.error(
@@ -303,11 +337,45 @@ export function hasStoredAccessToken(): boolean {
   return typeof raw === 'string' && raw !== '';
 }
 
+function keyFileExists(): boolean {
+  try {
+    return existsSync(getKeyPath());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One warning at start-up when "enc.v2:" tokens are stored but cannot be read (the key file was
+ * deleted or replaced, or cannot be read): they still read as no token, so the session is gone,
+ * and the log says why.
+ */
+function reportUnreadableTokens(): void {
+  const unreadable = TOKEN_STORE_KEYS.filter((key) => {
+    const raw = store.get(key);
+    return isEncrypted(raw) && decryptStored(raw) === null;
+  });
+  if (unreadable.length === 0) return;
+  const reason =
+    encryptionKey === null
+      ? 'key-unreadable'
+      : keyOrigin === 'created'
+        ? 'key-file-missing'
+        : 'key-does-not-match';
+  log.warn(
+    'Stored sign-in tokens cannot be read; the account is signed out',
+    withLogContext('token-store', 'TOKEN_STORE_UNREADABLE', { keys: unreadable, reason }),
+  );
+}
+
 /**
  * Brings stored tokens to the current form at start-up: legacy "enc.v1:" values are cleared,
- * plain values are encrypted (or moved to memory when no key can be made), "enc.v2:" values stay.
+ * plain values are encrypted (or moved to memory when no key can be made), "enc.v2:" values stay
+ * and are reported once when they cannot be read. An existing key file is loaded now, so its
+ * permissions and its folder's are checked at every start.
  */
 export function migrateTokensToKeychain(): void {
+  if (keyFileExists()) loadOrCreateKey();
   for (const key of TOKEN_STORE_KEYS) {
     const raw = store.get(key);
     if (typeof raw !== 'string' || raw === '') continue;
@@ -322,6 +390,7 @@ export function migrateTokensToKeychain(): void {
     if (raw.startsWith(ENC_PREFIX)) continue;
     setSecure(key, raw);
   }
+  reportUnreadableTokens();
 }
 
 /** The current session generation. */
@@ -341,6 +410,7 @@ export function bumpSessionGeneration(): number {
 /** Forgets the key and the tokens held in memory (tests start each case from a clean process state). */
 export function resetTokenStorageForTests(): void {
   encryptionKey = null;
+  keyOrigin = null;
   memoryTokens.clear();
   memoryOnlyWarned = false;
   keyReadFailureLogged = false;

@@ -26,6 +26,7 @@ import {
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir, uptime } from 'node:os';
 import { join, resolve } from 'node:path';
+import { prepareUserDataFolder } from './user-data';
 
 export const LOCK_FILE_NAME = 'tavu-instance.lock';
 export const HANDOFF_SOCKET_NAME = 'tavu-instance.sock';
@@ -272,7 +273,7 @@ export function createInstanceLock(
     acquire() {
       if (holding) return true;
       waitForRelaunchParent(process.env);
-      mkdirSync(folder, { recursive: true });
+      prepareUserDataFolder(folder);
       const giveUpAt = Date.now() + LOCK_START_GRACE_MS + PROBE_TIMEOUT_MS;
       let takeovers = 0;
       while (!writeExclusive(lockPath)) {
