@@ -24,7 +24,8 @@ export function startApp(shell: BrowserShell): void {
 
   const { ready } = runLoadSequence();
   void ready.then(() => {
-    if (isReadySequenceFinished()) printStartBanner(shell.browser.browserVersion());
+    if (isReadySequenceFinished())
+      printStartBanner(shell.browser.browserVersion(), shell.browser.tray()?.description ?? null);
   });
 
   // From here on the host writes into the app's log.

@@ -22,6 +22,7 @@ describe('the start banner', () => {
       apiServer: 'https://api.tavu.example',
       standinUrl: null,
       userDataDir: '/home/ada/.config/Tavu',
+      tray: null,
     };
     const onDisplay = formatStartBanner({ ...facts, display: ':99' });
     expect(onDisplay).toContain('Tavu 0.1.0 running on Chromium 156.0.1, on display :99');
@@ -30,4 +31,35 @@ describe('the start banner', () => {
     expect(onDisplay).toContain('Ctrl+C');
     expect(formatStartBanner({ ...facts, display: null })).toContain('headless');
   });
+
+  it.each([
+    {
+      display: ':99',
+      tray: 'StatusNotifierItem on the session bus',
+      line: 'Tray:      StatusNotifierItem on the session bus',
+      quit: 'Quit: Ctrl+C here, or "Quit Tavu" in the tray menu',
+    },
+    {
+      display: ':99',
+      tray: null,
+      line: 'Tray:      none (the desktop shows no tray icons)',
+      quit: 'Quit: Ctrl+C here\n',
+    },
+    { display: null, tray: null, line: 'Tray:      none (headless)', quit: 'Quit: Ctrl+C here\n' },
+  ])(
+    'names the tray ($line) and offers its Quit only when there is one',
+    ({ display, tray, line, quit }) => {
+      const banner = formatStartBanner({
+        version: '0.1.0',
+        chromiumVersion: '156.0.1',
+        apiServer: 'https://api.tavu.example',
+        standinUrl: null,
+        userDataDir: '/home/ada/.config/Tavu',
+        display,
+        tray,
+      });
+      expect(banner).toContain(line);
+      expect(banner).toContain(quit);
+    },
+  );
 });

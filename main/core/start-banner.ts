@@ -19,6 +19,8 @@ export interface StartBannerFacts {
   /** The stand-in's address when the start script started one. */
   standinUrl: string | null;
   userDataDir: string;
+  /** How the desktop shows the tray icon; null when it shows none. */
+  tray: string | null;
 }
 
 /** How the banner names the service in use. */
@@ -39,12 +41,16 @@ export function describeService(apiServer: string, standinUrl: string | null): s
 export function formatStartBanner(facts: StartBannerFacts): string {
   const chromium = facts.chromiumVersion ? `Chromium ${facts.chromiumVersion}` : 'Chromium';
   const screen = facts.display ? `on display ${facts.display}` : 'headless (no display)';
+  const tray =
+    facts.tray ?? (facts.display ? 'none (the desktop shows no tray icons)' : 'none (headless)');
+  const quit = facts.tray ? `Ctrl+C here, or "${labels.quit}" in the tray menu` : 'Ctrl+C here';
   return [
     `Tavu ${facts.version} running on ${chromium}, ${screen}`,
     `  Service:   ${describeService(facts.apiServer, facts.standinUrl)}`,
     `  User data: ${facts.userDataDir}`,
+    `  Tray:      ${tray}`,
     `  Select text for the toolbar: npm run observer -- select "Some text"`,
-    `  Quit: Ctrl+C here, or "${labels.quit}" in the tray menu`,
+    `  Quit: ${quit}`,
     '',
   ].join('\n');
 }
@@ -52,6 +58,7 @@ export function formatStartBanner(facts: StartBannerFacts): string {
 /** Prints the banner once the browser runs. */
 export function printStartBanner(
   chromiumVersion: string | null,
+  tray: string | null,
   write: (text: string) => void = (text) => process.stdout.write(text),
 ): void {
   const env = process.env;
@@ -64,6 +71,7 @@ export function printStartBanner(
       apiServer: BUILD_CONFIG.API_SERVER,
       standinUrl: env[STANDIN_URL_ENV_VAR]?.trim() || null,
       userDataDir: app.getPath('userData'),
+      tray,
     }),
   );
 }

@@ -35,6 +35,7 @@ import { errorMessage, type HostLogger } from './log';
 import { isAllowedExternalUrl } from './pages';
 import type { SystemBrowser } from './system-browser';
 import type { ScreenInfo } from './window-session';
+import type { NativeTrayFactory, TrayState } from '../linux/desktop';
 
 /** The display assumed until a page has reported the browser's screen. */
 export const DEFAULT_DISPLAY: Display = {
@@ -167,6 +168,8 @@ export function createPowerHost(log: HostLogger): {
   powerMonitor: ShellPowerMonitor;
   powerSaveBlocker: ShellPowerSaveBlocker;
   activeBlockers(): number[];
+  /** Reports a power event the desktop announced (sleep and wake-up on Linux). */
+  emit(event: 'suspend' | 'resume'): void;
 } {
   const events = createEmitter<PowerMonitorEvents>((event, error) =>
     log('error', 'A power listener failed', { event, error: errorMessage(error) }),
@@ -174,7 +177,7 @@ export function createPowerHost(log: HostLogger): {
   const blockers = new Set<number>();
   let nextBlocker = 1;
   return {
-    // A browser reports no system idle time or power events.
+    // A browser reports no system idle time; power events come only from the desktop.
     powerMonitor: {
       getSystemIdleTime: () => 0,
       getSystemIdleState: () => 'active',
@@ -193,6 +196,10 @@ export function createPowerHost(log: HostLogger): {
       isStarted: (id) => blockers.has(id),
     },
     activeBlockers: () => [...blockers],
+    emit(event) {
+      log('info', event === 'suspend' ? 'The system is going to sleep' : 'The system woke up');
+      events.emit(event);
+    },
   };
 }
 
@@ -214,7 +221,16 @@ export interface MenusHost {
   trays(): TrayRecord[];
 }
 
-export function createMenusHost(log: HostLogger): MenusHost {
+/**
+ * Gives the desktop's tray maker when the desktop shows tray icons, asked at each tray's
+ * creation; without one, trays are only recorded.
+ */
+export type NativeTrayProvider = () => NativeTrayFactory | null;
+
+export function createMenusHost(
+  log: HostLogger,
+  nativeTray: NativeTrayProvider = () => null,
+): MenusHost {
   let applicationMenu: ShellMenu | null = null;
   const trayRecords: TrayRecord[] = [];
 
@@ -252,24 +268,41 @@ export function createMenusHost(log: HostLogger): MenusHost {
           emit: (event) => events.emit(event),
         };
         trayRecords.push(record);
-        log('info', 'Tray icon created (recorded; the browser host shows no tray)', { image });
+        const factory = nativeTray();
+        const stateOf = (): TrayState => ({
+          image: record.image,
+          toolTip: record.toolTip,
+          menu: record.contextMenu?.items ?? null,
+        });
+        const shown = factory?.(stateOf(), {
+          activate: () => events.emit('click'),
+          contextMenu: () => events.emit('right-click'),
+        });
+        if (shown) log('info', 'Tray icon created', { image });
+        else log('info', 'Tray icon created (recorded; the desktop shows no tray)', { image });
+        const changed = () => shown?.update(stateOf());
         const tray: ShellTray = {
           setImage(next) {
             record.image = next;
+            changed();
           },
           setToolTip(text) {
             record.toolTip = text;
+            changed();
           },
           setContextMenu(menu) {
             record.contextMenu = menu;
+            changed();
           },
           popUpContextMenu(menu) {
             (menu ?? record.contextMenu)?.popup();
           },
           isDestroyed: () => record.destroyed,
           destroy() {
+            if (record.destroyed) return;
             record.destroyed = true;
             events.clear();
+            shown?.destroy();
           },
           on: (event, listener) => events.on(event, listener),
         };

@@ -36,7 +36,13 @@ import type {
   ShellWindow,
 } from '../types';
 import type { AppSelectionSource } from './app-selections';
-import { findChromiumExecutable, planChromiumLaunch } from './chromium';
+import { findChromiumExecutable, hasDisplay, planChromiumLaunch } from './chromium';
+import {
+  TRAY_KIND_DESCRIPTIONS,
+  launchCommand,
+  startLinuxDesktop,
+  type TrayKind,
+} from '../linux/desktop';
 import {
   createDeepLinkHost,
   createDialogHost,
@@ -137,6 +143,12 @@ export interface BrowserShellOptions {
   onFatalFailure?: (reason: string, details: Record<string, unknown>) => void;
   /** Quit on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
+  /**
+   * The Linux desktop session the host joins (its buses and XDG folders: tray, sleep and wake-up,
+   * the scheme's handler): the process's environment when the app runs with a display, never
+   * under Vitest unless given; null joins none.
+   */
+  desktopEnv?: NodeJS.ProcessEnv | null;
 }
 
 /** What tests and benchmarks may inspect beyond the Shell interface. */
@@ -155,6 +167,8 @@ export interface BrowserShellInternals {
   /** The pages of the host's own system browser. */
   systemBrowserPages(): Page[];
   activePowerSaveBlockers(): number[];
+  /** The tray the desktop shows the app's icon in, once the browser runs; null for none. */
+  tray(): { kind: TrayKind; description: string } | null;
   /** Selections in the app's own dashboard window, for the development observer. */
   readonly appSelections: AppSelectionSource;
   /** Replaces the host's logger (the app's logger is set up after the shell). */
@@ -406,7 +420,23 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const screenHost = createScreenHost(logVia);
   const themeHost = createThemeHost(logVia, () => windows.applyColorScheme());
   const power = createPowerHost(logVia);
-  const menusHost = createMenusHost(logVia);
+  const desktopEnv =
+    options.desktopEnv !== undefined
+      ? options.desktopEnv
+      : process.env.VITEST ||
+          !(options.headless === false || (options.headless !== true && hasDisplay()))
+        ? null
+        : process.env;
+  const linuxDesktop =
+    platform === 'linux' && desktopEnv
+      ? startLinuxDesktop({
+          appName: 'Tavu',
+          log: logVia,
+          env: desktopEnv,
+          sleep: { suspend: () => power.emit('suspend'), resume: () => power.emit('resume') },
+        })
+      : null;
+  const menusHost = createMenusHost(logVia, () => linuxDesktop?.createTray ?? null);
   const dialogHost = createDialogHost(logVia);
   const deepLinkHost = createDeepLinkHost(argv, logVia);
   const systemBrowserOrigins = parseSystemBrowserOrigins(
@@ -544,7 +574,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   function startBrowser(): Promise<void> {
     if (started) return started;
     if (shuttingDown) return Promise.reject(new Error('The app is quitting'));
-    started = launch();
+    // The desktop's buses are read while Chromium starts: the tray is known before "ready".
+    started = Promise.all([launch(), linuxDesktop?.ready]).then(() => {});
     started.then(
       () => {
         ready = true;
@@ -591,6 +622,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     if (shuttingDown) return;
     shuttingDown = true;
     windows.destroyAll();
+    linuxDesktop?.stop();
     if (handoff) await handoff;
     // A browser still starting is closed once it runs.
     if (started) await started.catch(() => {});
@@ -690,7 +722,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       loginItem = { ...settings };
       logVia('info', 'Login item recorded (the browser host registers none)', { ...settings });
     },
-    setAsDefaultProtocolClient(scheme: string) {
+    setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]) {
+      if (linuxDesktop) {
+        return linuxDesktop.registerScheme(
+          scheme,
+          launchCommand({ executable, args, argv, env: desktopEnv ?? {} }),
+        );
+      }
       logVia('info', 'Protocol client recorded (the browser host registers none)', { scheme });
       return true;
     },
@@ -732,6 +770,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     externalOpens: () => externalHost.opened(),
     systemBrowserPages: () => systemBrowser?.pages() ?? [],
     activePowerSaveBlockers: () => power.activeBlockers(),
+    tray() {
+      const kind = linuxDesktop?.trayKind() ?? null;
+      return kind ? { kind, description: TRAY_KIND_DESCRIPTIONS[kind] } : null;
+    },
     appSelections: windows.appSelections,
     setLogger(logger) {
       log = logger;
