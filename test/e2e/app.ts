@@ -101,6 +101,8 @@ export interface WholeApp {
   signIn(timeoutMs?: number): Promise<void>;
   /** Quits the app, shuts the browser down, stops the servers and removes the user-data folder. */
   close(): Promise<void>;
+  /** Resolves with the exit code once the app has ended its process (as far as the host goes). */
+  exited: Promise<number>;
 }
 
 /** The process id the observer reports for a selection in its stand-in editor. */
@@ -161,6 +163,8 @@ function toAppLogRecord(entry: { level: string; data: unknown[] }): AppLogRecord
 export interface WholeAppOptions {
   /** The stand-in's account (its profile) in place of the default one. */
   account?: Partial<StandinAccount>;
+  /** The desktop session the host joins (private buses, XDG folders); none by default. */
+  desktopEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startWholeApp(options: WholeAppOptions = {}): Promise<WholeApp> {
@@ -233,6 +237,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     systemBrowserOrigins: [standin.url],
     exitProcess: (code) => exited?.(code),
     log: (level, message, details) => hostLogs.push({ level, message, details }),
+    desktopEnv: options.desktopEnv ?? null,
   });
   platform.installShell(shell);
   // The packaged app's updater configuration, as the build writes it, names the stand-in's feed.
@@ -326,6 +331,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
 
   return {
     shell,
+    exited: exitedOnce,
     userDataDir,
     standin,
     recorder,

@@ -57,13 +57,23 @@ describe('the Linux desktop session', () => {
 
     const { menus } = createMenusHost(log, () => session.createTray);
     const quits: string[] = [];
+    let quitRan: () => void = () => {};
+    const quitting = new Promise<void>((resolve) => {
+      quitRan = resolve;
+    });
     const registration = watcher.nextRegistration();
     const tray = menus.createTray(GLYPH);
     tray.setContextMenu(
       menus.buildFromTemplate([
         { label: 'Open Tavu', click: () => quits.push('open') },
         { type: 'separator' },
-        { label: 'Quit Tavu', click: () => quits.push('quit') },
+        {
+          label: 'Quit Tavu',
+          click: () => {
+            quits.push('quit');
+            quitRan();
+          },
+        },
       ]),
     );
     const service = await registration;
@@ -82,6 +92,7 @@ describe('the Linux desktop session', () => {
       new dbus.Variant('s', ''),
       0,
     ]);
+    await quitting;
     expect(quits).toEqual(['quit']);
     tray.destroy();
     host.disconnect();

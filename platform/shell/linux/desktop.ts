@@ -117,13 +117,17 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     systemBus = null;
   }
 
-  const runAction = (click: () => void) => {
-    try {
-      click();
-    } catch (error) {
-      log('error', 'A tray menu action failed', { error: errorMessage(error) });
-    }
-  };
+  // Actions run after the bus call that asked for them is answered: an action may end the app,
+  // and with it the connection its answer still has to go out on.
+  const later = (action: () => void) => () =>
+    void setImmediate(() => {
+      try {
+        action();
+      } catch (error) {
+        log('error', 'A tray action failed', { error: errorMessage(error) });
+      }
+    });
+  const runAction = (click: () => void) => later(click)();
 
   const createStatusNotifierTray: NativeTrayFactory = (initial, input) => {
     let state = initial;
@@ -137,7 +141,7 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
           id: appName,
           title: appName,
           state,
-          input,
+          input: { activate: later(input.activate), contextMenu: later(input.contextMenu) },
           runAction,
           onRegistrationFailed: (error) =>
             log('warn', 'The tray icon could not be registered', { error: errorMessage(error) }),
@@ -195,7 +199,8 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     stop() {
       if (stopped) return;
       stopped = true;
-      closeBuses();
+      // Answers already queued on the connections go out first.
+      setImmediate(closeBuses);
     },
   };
 }
