@@ -72,6 +72,8 @@ export function ActionDetails({
   } = useToolbarActionConfigs();
   const label = action.plugin.label;
   const differs = actionDifferences(action, configs);
+  // While a change is being saved the instruction stays editable (its next save waits for this
+  // one); only the writes that would race it, a pick or a reset, wait.
   const configBusy = configsLoading || isSaving;
   return (
     <Stack gap="4">
@@ -97,7 +99,11 @@ export function ActionDetails({
           label="What it does"
           hint={`The instruction ${label} follows. Pick a prompt or write your own.`}
         >
-          <PromptActionConfigSection actionId={action.id} isDisabled={isLoading || configBusy} />
+          <PromptActionConfigSection
+            actionId={action.id}
+            isDisabled={isLoading || configsLoading}
+            isPickerDisabled={isSaving}
+          />
         </Field>
       ) : null}
       {action.id === 'prompts' ? (

@@ -22,12 +22,16 @@ const PromptTextEditor = lazy(() =>
 
 export interface PromptActionConfigSectionProps {
   actionId: PromptConfigurableToolbarActionId;
+  /** Disables the picker and the editor. */
   isDisabled?: boolean;
+  /** Disables the picker alone. */
+  isPickerDisabled?: boolean;
 }
 
 export function PromptActionConfigSection({
   actionId,
   isDisabled = false,
+  isPickerDisabled = false,
 }: PromptActionConfigSectionProps) {
   const { configs, updateActionConfig } = useToolbarActionConfigs();
   const config = configs.items[actionId];
@@ -61,7 +65,7 @@ export function PromptActionConfigSection({
         placeholder="Find a prompt"
         emptyPlaceholder="No prompts yet"
         noResultsLabel="No matches found"
-        disabled={isDisabled}
+        disabled={isDisabled || isPickerDisabled}
         onChange={(item) =>
           updateActionConfig(actionId, instructionPickPatch(item, view.shownText))
         }

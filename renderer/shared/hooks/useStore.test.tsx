@@ -67,6 +67,23 @@ describe('useStore', () => {
     expect(bridge.store.get('explainLanguage')).toBe('french');
   });
 
+  it('never goes back to an earlier write of its own while a later one is still to be echoed', async () => {
+    bridge.handle('setStoreValue', () => true);
+    const { result } = renderHook(() => useStore<string>({ key: 'explainLanguage' }));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const echo = (value: string) =>
+      act(() => bridge.emit('onStoreChange', { key: 'explainLanguage', value }));
+    act(() => result.current.setValue('german'));
+    act(() => result.current.setValue('french'));
+    echo('german');
+    expect(result.current.value).toBe('french');
+    echo('french');
+    expect(result.current.value).toBe('french');
+    // A write from elsewhere after them is followed as before.
+    echo('spanish');
+    expect(result.current.value).toBe('spanish');
+  });
+
   it('drops a read reply when setValue ran while the read was out', async () => {
     const read = deferred<unknown>();
     bridge.handle('getStoreValue', () => read.promise);

@@ -4,7 +4,10 @@
  * The copy is read at mount (and again when the key changes), follows every "store-changed"
  * event for its key whose value differs in JSON text, and is set at once by `setValue`, which
  * writes to the store without waiting. A read reply is dropped when the key changed since the
- * read was sent, or when `setValue` ran since then (its own change event follows).
+ * read was sent, or when `setValue` ran since then (its own change event follows). The echo of
+ * one of its own writes is dropped while a later write of its own is still to be echoed: the copy
+ * already holds that later value, and going back to the earlier one would undo what was done
+ * since (text typed faster than the store answers).
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { StoreChangeEvent } from '../../../shared/types/store';
@@ -43,11 +46,14 @@ export function useStore<T = unknown>({ key }: { key: string }): UseStoreResult<
   const copyRef = useRef<T | undefined>(undefined);
   /** Counts setValue calls, so a read can tell whether a write happened while it was out. */
   const writeCountRef = useRef(0);
+  /** The JSON texts of the own writes whose change events have not come back yet, oldest first. */
+  const unechoedRef = useRef<Array<string | undefined>>([]);
 
   useEffect(() => {
     let current = true;
     const writesAtStart = writeCountRef.current;
     copyRef.current = undefined;
+    unechoedRef.current = [];
     setState((previous) =>
       previous.key === key && previous.isLoading && previous.value === undefined
         ? previous
@@ -87,7 +93,15 @@ export function useStore<T = unknown>({ key }: { key: string }): UseStoreResult<
     callback: (payload) => {
       const change = readChange(payload);
       if (!change || change.key !== key) return;
-      if (jsonText(change.value) === jsonText(copyRef.current)) return;
+      const text = jsonText(change.value);
+      const unechoed = unechoedRef.current;
+      const own = text === undefined ? -1 : unechoed.indexOf(text);
+      if (own >= 0) {
+        // Events come in the order of the writes: earlier writes without an echo were refused.
+        unechoed.splice(0, own + 1);
+        if (unechoed.length > 0) return;
+      }
+      if (text === jsonText(copyRef.current)) return;
       copyRef.current = change.value as T;
       setState((previous) => ({ ...previous, value: change.value as T }));
     },
@@ -97,6 +111,7 @@ export function useStore<T = unknown>({ key }: { key: string }): UseStoreResult<
     (next: T) => {
       writeCountRef.current += 1;
       copyRef.current = next;
+      unechoedRef.current.push(jsonText(next));
       setState((previous) => (previous.key === key ? { ...previous, value: next } : previous));
       try {
         void api.setStoreValue(key, next).catch((error: unknown) => {

@@ -140,6 +140,40 @@ describe('ToolbarActionConfigsProvider', () => {
     expect(store.writesOf(KEY)).toHaveLength(3);
   });
 
+  it('holds changes made while a push is in flight until it answers, then sends the latest', async () => {
+    const { updateOsSettings, context, signIn } = setup({
+      stored: DEFAULT_TOOLBAR_ACTION_CONFIGS,
+      profile: {
+        ID: 1,
+        os_settings: { linux: { toolbarActionConfigs: DEFAULT_TOOLBAR_ACTION_CONFIGS } },
+      },
+    });
+    signIn();
+    await waitFor(() => expect(context.current?.isLoading).toBe(false));
+    let answer: (reply: { ok: boolean }) => void = () => {};
+    updateOsSettings.mockImplementationOnce(
+      () => new Promise<{ ok: boolean }>((resolve) => (answer = resolve)),
+    );
+    vi.useFakeTimers();
+    act(() => context.current!.updateExplainConfig({ customPrompt: 'one' }));
+    await act(() => vi.advanceTimersByTimeAsync(TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS));
+    expect(updateOsSettings).toHaveBeenCalledTimes(1);
+    // The cache tells its observers about the push on a later tick.
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(context.current?.isSaving).toBe(true);
+    for (const text of ['two', 'three']) {
+      act(() => context.current!.updateExplainConfig({ customPrompt: text }));
+      await act(() => vi.advanceTimersByTimeAsync(TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS));
+    }
+    expect(updateOsSettings).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ ok: true }));
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(pushedRecords(updateOsSettings)).toMatchObject([
+      { items: { explain: { customPrompt: 'one' } } },
+      { items: { explain: { customPrompt: 'three' } } },
+    ]);
+  });
+
   it('writes nothing when resetting an item that equals its default', async () => {
     const { store, context } = setup({ stored: DEFAULT_TOOLBAR_ACTION_CONFIGS });
     await waitFor(() => expect(context.current?.isLoading).toBe(false));

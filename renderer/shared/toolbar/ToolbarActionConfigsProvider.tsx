@@ -5,8 +5,9 @@
  * Once per sign-in, as soon as the stored value has been read and the profile has been fetched,
  * a valid profile record wins locally (and is pushed back when normalising changed it);
  * otherwise the local record is pushed. Afterwards every change is stored at once and, while
- * signed in, pushed after 400 ms of quiet. A push still waiting is sent at page unload and
- * dropped when the account changes.
+ * signed in, pushed after 400 ms of quiet; while an earlier push is still in flight, the newest
+ * record waits for its answer, so a late answer can never leave an older record in the profile.
+ * A push still waiting is sent at page unload and dropped when the account changes.
  */
 
 import {
@@ -105,32 +106,48 @@ export function ToolbarActionConfigsProvider({ children }: { children?: ReactNod
   // The delayed push of changes; a push belongs to the sign-in it was made in.
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingPushRef = useRef<{ record: ToolbarActionConfigs; generation: number } | null>(null);
+  const isSavingRef = useRef(isSaving);
+  isSavingRef.current = isSaving;
 
-  const flushPendingPush = useCallback(() => {
-    const pending = pendingPushRef.current;
-    if (timerRef.current !== null) clearTimeout(timerRef.current);
-    timerRef.current = null;
-    pendingPushRef.current = null;
-    if (pending && isLoggedInRef.current && pending.generation === generationRef.current) {
-      push(pending.record);
-    }
-  }, [isLoggedInRef, generationRef, push]);
+  /** Sends the waiting push; unless `now`, it keeps waiting while a push is in flight. */
+  const flushPendingPush = useCallback(
+    (now: boolean) => {
+      if (timerRef.current !== null) clearTimeout(timerRef.current);
+      timerRef.current = null;
+      const pending = pendingPushRef.current;
+      if (!pending || (isSavingRef.current && !now)) return;
+      pendingPushRef.current = null;
+      if (isLoggedInRef.current && pending.generation === generationRef.current) {
+        push(pending.record);
+      }
+    },
+    [isLoggedInRef, generationRef, push],
+  );
 
   const schedulePush = useCallback(
     (record: ToolbarActionConfigs) => {
       if (timerRef.current !== null) clearTimeout(timerRef.current);
       pendingPushRef.current = { record, generation: generationRef.current };
-      timerRef.current = setTimeout(flushPendingPush, TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS);
+      timerRef.current = setTimeout(
+        () => flushPendingPush(false),
+        TOOLBAR_ACTION_CONFIGS_PERSIST_DELAY_MS,
+      );
     },
     [generationRef, flushPendingPush],
   );
 
+  // A push that waited for the one in flight goes once that one has answered.
+  useEffect(() => {
+    if (!isSaving && timerRef.current === null) flushPendingPush(false);
+  }, [isSaving, flushPendingPush]);
+
   // Sent at page unload (and when the provider goes away), never to another sign-in.
   useEffect(() => {
-    window.addEventListener('pagehide', flushPendingPush);
+    const onPageHide = () => flushPendingPush(true);
+    window.addEventListener('pagehide', onPageHide);
     return () => {
-      window.removeEventListener('pagehide', flushPendingPush);
-      flushPendingPush();
+      window.removeEventListener('pagehide', onPageHide);
+      flushPendingPush(true);
     };
   }, [flushPendingPush]);
 
