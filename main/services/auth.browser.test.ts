@@ -138,6 +138,34 @@ describe('signing in through the system browser', () => {
     expect(storage.getRefreshToken()).not.toBeNull();
   });
 
+  it('a second "Log in" finds the sign-in it started: the same page, whose link signs in', async () => {
+    siteMode = 'page';
+    const pagesBefore = host.shell.browser.systemBrowserPages().length;
+    const opensBefore = host.shell.browser.externalOpens().length;
+    await requestLogin();
+    await vi.waitFor(
+      () => expect(host.shell.browser.systemBrowserPages().length).toBe(pagesBefore + 1),
+      { timeout: 20_000 },
+    );
+    const signInPage = host.shell.browser.systemBrowserPages().at(-1)!;
+    await signInPage.locator('#continue').waitFor({ timeout: 20_000 });
+
+    await requestLogin();
+
+    const opens = host.shell.browser.externalOpens().slice(opensBefore);
+    expect(opens).toHaveLength(2);
+    expect(opens[1]).toBe(opens[0]);
+    expect(host.shell.browser.systemBrowserPages()).toEqual([
+      ...host.shell.browser.systemBrowserPages().slice(0, pagesBefore),
+      signInPage,
+    ]);
+    await signInPage.locator('#continue').click();
+    await dashboardPage
+      .getByRole('button', { name: 'Open profile menu' })
+      .waitFor({ timeout: 20_000 });
+    expect(storage.getToken()).not.toBeNull();
+  });
+
   it('takes the address of a redirect whole, fragment included', async () => {
     siteMode = 'redirect';
     const before = storage.getToken();

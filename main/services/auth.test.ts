@@ -177,14 +177,29 @@ describe('sign-in start', () => {
     expect(loginEvents()).toEqual([]);
   });
 
-  it('draws a new state every time, so only the latest sign-in can complete', async () => {
+  it.each([
+    ['at once', 0, true],
+    ['1,799,999 ms later', AUTH_TTL_MS - 1, true],
+    ['1,800,000 ms later', AUTH_TTL_MS, false],
+  ])('a second "login" %s keeps the pending sign-in: %s', async (_label, elapsed, kept) => {
     const first = await startLogin();
+    vi.setSystemTime(NOW.getTime() + elapsed);
     const second = await startLogin();
-    expect(second.state).not.toBe(first.state);
 
+    expect(second.state === first.state).toBe(kept);
+    expect(second.opened.href === first.opened.href).toBe(kept);
+    expect(store.get('authStartAt')).toBe(NOW.getTime() + (kept ? 0 : elapsed));
+    expect(analytics('login_started')).toHaveLength(kept ? 1 : 2);
+    // The first page's callback signs in while the sign-in it began is kept.
     handleOpenUrl(callbackUrl({ query: { state: first.state, access_token: 'a1' } }));
-    expect(codesOf(warn)).toContain('OPEN_URL_AUTH_STATE_MISMATCH');
-    expect(storage.getToken()).toBeNull();
+    expect(storage.getToken()).toBe(kept ? 'a1' : null);
+  });
+
+  it('opens the same address again at every click of a pending sign-in', async () => {
+    const { opened } = await startLogin();
+    for (let click = 0; click < 19; click += 1) await startLogin();
+    expect(new Set(shell.openedExternal)).toEqual(new Set([opened.href]));
+    expect(shell.openedExternal).toHaveLength(20);
   });
 
   it('rejects the page request when the system browser refuses the address', async () => {
@@ -297,43 +312,68 @@ describe('the callback', () => {
   });
 
   it.each([
-    ['a wrong state', { state: 'f'.repeat(32), access_token: 'tok' }, 'state_mismatch'],
-    ['no state', { access_token: 'tok' }, 'state_mismatch'],
     ['an error', { error: 'access_denied', access_token: 'tok' }, 'provider_error'],
     ['an error description', { error_description: 'User cancelled' }, 'provider_error'],
     ['no access token', { refresh_token: 'r' }, 'missing_token'],
     ['an empty access token', { access_token: '' }, 'missing_token'],
   ])('with %s fails, clears the challenge and signs nobody in', async (_label, extra, reason) => {
     const { state } = await startLogin();
-    const query: Record<string, string> =
-      reason === 'state_mismatch' ? { ...extra } : { state, ...extra };
 
-    handleOpenUrl(callbackUrl({ query }));
+    handleOpenUrl(callbackUrl({ query: { state, ...extra } }));
 
     expect(storage.getToken()).toBeNull();
     expect(store.get('authStartAt')).toBeNull();
     expect(store.get('authState')).toBeNull();
     expect(analytics('login_failed')).toEqual([expect.objectContaining({ reason })]);
     expect(loginEvents()).toEqual([null]);
-    // Only a callback that passed the state check brings the dashboard forward.
-    expect(shell.window(dashboard).visible).toBe(reason !== 'state_mismatch');
+    expect(shell.window(dashboard).visible).toBe(true);
   });
 
   it.each([
-    ['none stored and none received', null, {}],
-    ['an empty one stored and received', '', { state: '' }],
-  ])('with no stored state (%s) fails as a state mismatch', async (_label, stored, query) => {
-    await startLogin();
-    store.set('authState', stored);
+    ['a wrong state', { state: 'f'.repeat(32) }],
+    ['an empty state', { state: '' }],
+    ['no state', {}],
+  ])(
+    'with %s is logged and ignored; the pending sign-in stays and its own callback signs in',
+    async (_label, forged) => {
+      const { state } = await startLogin();
 
-    handleOpenUrl(callbackUrl({ query: { ...query, access_token: 'tok' } }));
+      handleOpenUrl(callbackUrl({ query: { ...forged, access_token: 'forged' } }));
 
-    expect(storage.getToken()).toBeNull();
-    expect(analytics('login_failed')).toEqual([
-      expect.objectContaining({ reason: 'state_mismatch' }),
-    ]);
-    expect(loginEvents()).toEqual([null]);
-  });
+      expect(codesOf(warn)).toContain('OPEN_URL_AUTH_STATE_MISMATCH');
+      expect(storage.getToken()).toBeNull();
+      expect(store.get('authState')).toBe(state);
+      expect(store.get('authStartAt')).toBe(NOW.getTime());
+      expect(analytics('login_failed')).toEqual([]);
+      expect(loginEvents()).toEqual([]);
+      // Only a callback that passed the state check brings the dashboard forward.
+      expect(shell.window(dashboard).visible).toBe(false);
+
+      handleOpenUrl(callbackUrl({ query: { state, access_token: 'real' } }));
+      expect(storage.getToken()).toBe('real');
+      expect(loginEvents()).toEqual([expect.any(String)]);
+    },
+  );
+
+  it.each([
+    ['none stored', null],
+    ['an empty one stored', ''],
+  ])(
+    'with no usable stored state (%s) is ignored, and the next "login" starts afresh',
+    async (_label, stored) => {
+      await startLogin();
+      store.set('authState', stored);
+
+      handleOpenUrl(callbackUrl({ query: { state: stored ?? '', access_token: 'tok' } }));
+
+      expect(storage.getToken()).toBeNull();
+      expect(loginEvents()).toEqual([]);
+      const next = await startLogin();
+      expect(next.state).toMatch(/^[0-9a-f]{32}$/);
+      handleOpenUrl(callbackUrl({ query: { state: next.state, access_token: 'tok' } }));
+      expect(storage.getToken()).toBe('tok');
+    },
+  );
 
   it('logs the provider error text and the masked states', async () => {
     const { state } = await startLogin();
@@ -343,9 +383,11 @@ describe('the callback', () => {
     });
 
     const next = await startLogin();
-    handleOpenUrl(callbackUrl({ query: { state: 'a'.repeat(32), access_token: 'x' } }));
+    handleOpenUrl(callbackUrl({ query: { state: next.state, access_token: 'x' } }));
+    const latest = await startLogin();
+    handleOpenUrl(callbackUrl({ query: { state: 'a'.repeat(32), access_token: 'y' } }));
     const mismatch = entriesOf(warn, 'OPEN_URL_AUTH_STATE_MISMATCH')[0];
-    expect(mismatch.authState).toBe(`${next.state.slice(0, 4)}***`);
+    expect(mismatch.authState).toBe(`${latest.state.slice(0, 4)}***`);
     expect(mismatch.state).toBe('aaaa***');
   });
 

@@ -2,9 +2,12 @@
  * Sign-in through the web site, the deep-link callback, session verification and sign-out.
  *
  * "login" stores a fresh random state with its start time and opens the web site's "/login" page
- * in the system browser; the browser returns through "<scheme>://auth/callback" with the tokens
- * (or an error) in the query or the fragment, which `handleOpenUrl` checks against the stored
- * state and the 30-minute limit before it stores the tokens. "verify-token" answers at once; its
+ * in the system browser; a "login" while that sign-in is pending and younger than 30 minutes
+ * keeps it and opens the same address again, so a second click cannot undo the first. The
+ * browser returns through "<scheme>://auth/callback" with the tokens (or an error) in the query or
+ * the fragment, which `handleOpenUrl` checks against the stored state and the 30-minute limit
+ * before it stores the tokens; a callback with another state is logged and ignored, so nobody can
+ * cancel a pending sign-in by opening a forged callback. "verify-token" answers at once; its
  * outcome reaches the pages as "login-fulfilled", which carries the marker of the current sign-in
  * (never the access token). "logout" ends the session locally.
  *
@@ -80,8 +83,9 @@ export const LOGIN_PATH = '/login';
 export const FOCUS_REASON_AUTH_CALLBACK = 'open-url-auth-callback';
 
 const STATE_BYTES = 16;
+const STATE_PATTERN = /^[0-9a-f]{32}$/;
 
-export type LoginFailureReason = 'timeout' | 'state_mismatch' | 'provider_error' | 'missing_token';
+export type LoginFailureReason = 'timeout' | 'provider_error' | 'missing_token';
 
 /** The parameters of a callback address. */
 export interface AuthCallbackParams {
@@ -277,6 +281,26 @@ function hasPendingSignIn(): boolean {
   return typeof startedAt === 'number' && startedAt > 0;
 }
 
+/** Whether a sign-in that started at this time (ms) is still waiting for its callback. */
+function isWithinSignInWindow(startedAt: unknown, now: number): startedAt is number {
+  return (
+    typeof startedAt === 'number' &&
+    Number.isFinite(startedAt) &&
+    startedAt > 0 &&
+    // A start time in the future (the clock was set back since) counts the same way.
+    Math.abs(now - startedAt) <= AUTH_TTL_MS
+  );
+}
+
+/** The state of the sign-in that is pending and less than 30 minutes old, or null. */
+function pendingSignInState(now: number): string | null {
+  const startedAt: unknown = store.get('authStartAt');
+  const state: unknown = store.get('authState');
+  if (typeof startedAt !== 'number' || !Number.isFinite(startedAt) || startedAt <= 0) return null;
+  if (Math.abs(now - startedAt) >= AUTH_TTL_MS) return null;
+  return typeof state === 'string' && STATE_PATTERN.test(state) ? state : null;
+}
+
 function clearChallenge(): void {
   updateStore('authStartAt', null);
   updateStore('authState', null);
@@ -285,7 +309,11 @@ function clearChallenge(): void {
 // ---------------------------------------------------------------------------------------------
 // Sign-in start
 
-/** Starts a sign-in: a new challenge, the access token cleared, the sign-in page opened. */
+/**
+ * Starts a sign-in: a new challenge, the access token cleared, the sign-in page opened. While a
+ * sign-in is pending and less than 30 minutes old it is kept as it is and its address is opened
+ * again (the host's own sign-in window comes forward; an external browser gets the address).
+ */
 export async function startLogin(): Promise<void> {
   // A build without a usable web address cannot sign in; the current session stays as it is.
   const webOrigin = resolveWebOrigin();
@@ -297,15 +325,25 @@ export async function startLogin(): Promise<void> {
     throw new Error('Sign-in is not available in this build');
   }
 
-  const state = randomBytes(STATE_BYTES).toString('hex');
-  bumpSessionGeneration();
-  updateStore('authStartAt', Date.now());
-  updateStore('authState', state);
-  setToken(null);
-  clearDefaultAuthorization();
+  const pending = pendingSignInState(Date.now());
+  let state: string;
+  if (pending !== null) {
+    state = pending;
+    log.info(
+      'Sign-in already pending; opening its page again',
+      withLogContext('auth', 'AUTH_LOGIN_PENDING_REOPENED', {}),
+    );
+  } else {
+    state = randomBytes(STATE_BYTES).toString('hex');
+    bumpSessionGeneration();
+    updateStore('authStartAt', Date.now());
+    updateStore('authState', state);
+    setToken(null);
+    clearDefaultAuthorization();
+    captureAnalytics(ANALYTICS_EVENTS.LOGIN_STARTED);
+  }
 
   const address = buildLoginAddress(state, webOrigin);
-  captureAnalytics(ANALYTICS_EVENTS.LOGIN_STARTED);
   try {
     await external.openExternal(address);
   } catch (error) {
@@ -323,7 +361,7 @@ export async function startLogin(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Callback
 
-function failChallenge(reason: 'timeout' | 'state_mismatch'): void {
+function failChallenge(reason: 'timeout'): void {
   captureAnalytics(ANALYTICS_EVENTS.LOGIN_FAILED, { reason });
   clearChallenge();
   notifyLoginFulfilled();
@@ -361,12 +399,7 @@ function handleAuthCallback(url: URL, safeUrl: string): void {
   }
 
   const now = Date.now();
-  if (
-    typeof authStartAt !== 'number' ||
-    !Number.isFinite(authStartAt) ||
-    authStartAt <= 0 ||
-    Math.abs(now - authStartAt) > AUTH_TTL_MS
-  ) {
+  if (!isWithinSignInWindow(authStartAt, now)) {
     log.warn(
       'Auth callback arrived after timeout',
       withLogContext('open-url', 'OPEN_URL_AUTH_CALLBACK_TIMEOUT', {
@@ -379,16 +412,17 @@ function handleAuthCallback(url: URL, safeUrl: string): void {
     return;
   }
 
+  // A callback of another sign-in (or a forged one) is not this sign-in's: it changes nothing, and
+  // the pending sign-in still waits for its own callback.
   if (!sameState(authState, params.state)) {
     log.warn(
-      'Auth callback state mismatch',
+      'Auth callback state mismatch; ignored, the pending sign-in stays',
       withLogContext('open-url', 'OPEN_URL_AUTH_STATE_MISMATCH', {
         url: safeUrl,
         authState: maskValue(authState),
         state: maskValue(params.state),
       }),
     );
-    failChallenge('state_mismatch');
     return;
   }
 

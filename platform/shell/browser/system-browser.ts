@@ -11,6 +11,9 @@
  * the page that handed it over has done its part: it closes, as a sign-in tab that returns to the
  * app should, so sign-ins leave no tabs behind.
  *
+ * An address opened again while the page it was first opened in is still open brings that page
+ * forward instead of opening another (a second click on "Log in" finds the sign-in it started).
+ *
  * Addresses handed over are logged without query or fragment only.
  */
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -59,7 +62,10 @@ export interface SystemBrowserOptions {
 export interface SystemBrowser {
   /** Whether the address is one the system browser loads itself. */
   handles(url: string): boolean;
-  /** Opens the address in a new page; resolves once the page exists (not when it has loaded). */
+  /**
+   * Opens the address in a new page, or brings forward the page it was opened in while that is
+   * still open; resolves once the page exists (not when it has loaded).
+   */
   open(url: string): Promise<void>;
   /** The open pages, oldest first. */
   pages(): Page[];
@@ -83,6 +89,8 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
   let context: Promise<BrowserContext> | null = null;
   let current: BrowserContext | null = null;
   const watched = new WeakMap<Page, Promise<void>>();
+  /** The page each address was opened in (once it exists), while it is open. */
+  const openedIn = new Map<string, Promise<Page>>();
 
   const handles = (url: string): boolean => {
     try {
@@ -193,19 +201,38 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     return context;
   }
 
+  async function openPage(url: string): Promise<Page> {
+    const browserContext = await ensureContext();
+    const page = await browserContext.newPage();
+    // The page's own handler is in place before it loads anything.
+    await watch(page, browserContext);
+    void page.goto(url).catch((error: unknown) => {
+      options.log('debug', 'A system browser page did not finish loading', {
+        address: addressForLog(url),
+        error: errorMessage(error),
+      });
+    });
+    return page;
+  }
+
   return {
     handles,
     async open(url) {
-      const browserContext = await ensureContext();
-      const page = await browserContext.newPage();
-      // The page's own handler is in place before it loads anything.
-      await watch(page, browserContext);
-      void page.goto(url).catch((error: unknown) => {
-        options.log('debug', 'A system browser page did not finish loading', {
-          address: addressForLog(url),
-          error: errorMessage(error),
-        });
-      });
+      const known = openedIn.get(url);
+      if (known) {
+        const existing = await known.catch(() => null);
+        if (existing && !existing.isClosed()) {
+          await existing.bringToFront();
+          return;
+        }
+      }
+      const opening = openPage(url);
+      openedIn.set(url, opening);
+      const forget = () => {
+        if (openedIn.get(url) === opening) openedIn.delete(url);
+      };
+      opening.then((page) => page.once('close', forget), forget);
+      await opening;
     },
     pages() {
       return current ? current.pages() : [];
