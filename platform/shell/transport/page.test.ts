@@ -1,9 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  PAGE_MESSAGE_MAX_CHARS,
+  RELAY_TO_HOST_EVENT,
+  RELAY_TO_PAGE_EVENT,
   createPageTransport,
   decodePageMessage,
   encodeHostMessage,
+  encodePageMessage,
   forwardConsole,
+  startBridgeRelay,
+  type PageToHostMessage,
   type PageWire,
 } from './page';
 
@@ -189,5 +195,75 @@ describe('page message decoding', () => {
       origin: 'logger',
       data: [],
     });
+  });
+});
+
+describe('the bridge relay', () => {
+  /** The relay in a world of its own: what reaches the host binding, what comes back to the page. */
+  function relayWorld() {
+    const document = new EventTarget();
+    const toHost: unknown[] = [];
+    const toPage: unknown[] = [];
+    const scope = {
+      document,
+      CustomEvent,
+      EventTarget,
+      __tavuHost: (message: string) => toHost.push(JSON.parse(message)),
+      __tavuShell: { platform: 'linux', kind: 'dashboard', world: 'relay' },
+    } as unknown as typeof globalThis;
+    startBridgeRelay(
+      {
+        allowsMessage: (message) => message.channel === 'set-store-value',
+        allowsEvent: () => true,
+      },
+      scope,
+    );
+    document.addEventListener(RELAY_TO_PAGE_EVENT, (event) =>
+      toPage.push(JSON.parse((event as CustomEvent<string>).detail)),
+    );
+    const forge = (message: PageToHostMessage) =>
+      document.dispatchEvent(
+        new CustomEvent(RELAY_TO_HOST_EVENT, { detail: encodePageMessage(message) }),
+      );
+    return { forge, toHost, toPage };
+  }
+
+  const oversized = 'x'.repeat(PAGE_MESSAGE_MAX_CHARS);
+
+  it.each<[string, PageToHostMessage, 'host' | 'none' | string]>([
+    [
+      'an allowed request within the cap',
+      { t: 'invoke', id: 4, channel: 'set-store-value', args: ['k', 'v'] },
+      'host',
+    ],
+    [
+      'an allowed request over the cap',
+      { t: 'invoke', id: 5, channel: 'set-store-value', args: ['k', oversized] },
+      'too large',
+    ],
+    [
+      'a request of another operation',
+      { t: 'invoke', id: 6, channel: 'paste-text', args: [] },
+      'not an operation of this window',
+    ],
+    ['a post over the cap', { t: 'send', channel: 'set-store-value', args: [oversized] }, 'none'],
+  ])('%s', (_name, message, outcome) => {
+    const { forge, toHost, toPage } = relayWorld();
+    forge(message);
+    expect(toHost).toEqual(outcome === 'host' ? [message] : []);
+    if (outcome === 'host' || outcome === 'none') {
+      expect(toPage).toEqual([]);
+      return;
+    }
+    expect(toPage).toEqual([
+      {
+        t: 'reply',
+        id: (message as { id: number }).id,
+        envelope: {
+          ok: false,
+          error: { code: 'IPC_FORBIDDEN', message: expect.stringContaining(outcome) },
+        },
+      },
+    ]);
   });
 });

@@ -465,26 +465,33 @@ export interface RelayGate {
 /**
  * The bridge's isolated half: takes the page's messages off `document`, checks each against
  * the window's operations and hands it to the host binding; passes replies and the window's
- * events back. A refused request is answered at once with a refusal.
+ * events back. A refused request (not an operation of the window, or larger than the cap) is
+ * answered at once with a refusal, so the page's call ends; refused posts and log entries are
+ * dropped.
  */
 export function startBridgeRelay(gate: RelayGate, scope: typeof globalThis = globalThis): void {
   const wire = connectBrowserWire(scope);
   const events = documentEvents(scope);
+  const refuse = (message: PageToHostMessage, reason: string): void => {
+    if (message.t !== 'invoke') return;
+    const envelope = failureEnvelope(
+      `Request "${message.channel}" refused: ${reason}`,
+      IPC_ERROR_CODES.forbidden,
+    );
+    events.send(RELAY_TO_PAGE_EVENT, encodeHostMessage({ t: 'reply', id: message.id, envelope }));
+  };
   events.listen(RELAY_TO_HOST_EVENT, (text) => {
-    if (text.length > PAGE_MESSAGE_MAX_CHARS) return;
+    // Only a message written past the page's transport can be this large; it is read here (in
+    // the page's own process) for its request id alone and never reaches the host.
+    const oversized = text.length > PAGE_MESSAGE_MAX_CHARS;
     const message = decodePageMessage(text);
     if (!message) return;
+    if (oversized) {
+      refuse(message, 'the message is too large');
+      return;
+    }
     if (message.t !== 'log' && !gate.allowsMessage(message)) {
-      if (message.t === 'invoke') {
-        const envelope = failureEnvelope(
-          `Request "${message.channel}" refused: not an operation of this window`,
-          IPC_ERROR_CODES.forbidden,
-        );
-        events.send(
-          RELAY_TO_PAGE_EVENT,
-          encodeHostMessage({ t: 'reply', id: message.id, envelope }),
-        );
-      }
+      refuse(message, 'not an operation of this window');
       return;
     }
     wire.post(encodePageMessage(message));
