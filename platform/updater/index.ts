@@ -21,11 +21,21 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import type * as Semver from 'semver';
+import type * as Yaml from 'yaml';
 import { app } from '../shell/current';
 import type { Unsubscribe } from '../shell/types';
+
+// The client is part of the platform entry, which starts the browser first: its version and
+// manifest parsers are loaded when first used, not before Chromium can launch.
+const requireLater = createRequire(import.meta.url);
+let semverModule: typeof Semver | null = null;
+let yamlModule: typeof Yaml | null = null;
+const semver = (): typeof Semver => (semverModule ??= requireLater('semver') as typeof Semver);
+const parseYaml = (text: string): unknown =>
+  (yamlModule ??= requireLater('yaml') as typeof Yaml).parse(text);
 
 export interface UpdaterLogger {
   info(message?: unknown): void;
@@ -210,9 +220,9 @@ export function manifestFileName(channel: string, platform: string = app.platfor
  * allowed and while the running build is a prerelease. A release build is never downgraded.
  */
 export function isOfferTaken(offered: string, current: string, allowDowngrade: boolean): boolean {
-  if (!semver.valid(current)) return false;
-  if (semver.gt(offered, current)) return true;
-  return allowDowngrade && semver.prerelease(current) !== null && semver.lt(offered, current);
+  if (!semver().valid(current)) return false;
+  if (semver().gt(offered, current)) return true;
+  return allowDowngrade && semver().prerelease(current) !== null && semver().lt(offered, current);
 }
 
 /** Every manifest request is aborted after this long and fails as a timeout. */
@@ -377,7 +387,7 @@ function readInstallRecord(file: string): InstallRecord | null {
   }
   if (!isRecord(data)) return null;
   const { version, file: recorded, sha512 } = data;
-  if (typeof version !== 'string' || !semver.valid(version)) return null;
+  if (typeof version !== 'string' || !semver().valid(version)) return null;
   if (typeof recorded !== 'string' || typeof sha512 !== 'string') return null;
   return { version, file: recorded, sha512 };
 }
@@ -411,7 +421,7 @@ export function parseReleaseManifest(body: string): UpdateInfo {
   const data: unknown = parseYaml(body);
   if (!isRecord(data)) throw new Error('Update manifest is not a record');
   const version = text(typeof data.version === 'number' ? String(data.version) : data.version);
-  if (!version || !semver.valid(version)) {
+  if (!version || !semver().valid(version)) {
     throw new Error(`Update manifest has no valid version: ${String(data.version)}`);
   }
   const files: UpdateFileInfo[] = [];
@@ -642,7 +652,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions = {}): A
     get currentVersion() {
       const own = options.currentVersion ?? app.getVersion();
       const recorded = recordedInstall()?.version;
-      return recorded && semver.valid(own) && semver.gt(recorded, own) ? recorded : own;
+      return recorded && semver().valid(own) && semver().gt(recorded, own) ? recorded : own;
     },
     setFeedURL(next) {
       feed = { provider: 'generic', url: next.url, channel: next.channel ?? 'latest' };
