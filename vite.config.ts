@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, runnerImport } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 
@@ -7,7 +7,24 @@ const root = resolve(import.meta.dirname, 'renderer');
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // The dashboard paints its static first frame before its scripts have loaded.
+      name: 'tavu-first-frame',
+      transformIndexHtml: {
+        order: 'pre',
+        async handler(html, context) {
+          if (!context.filename.endsWith('/dashboard.html')) return html;
+          const { module } = await runnerImport<typeof import('./renderer/dashboard/first-frame')>(
+            resolve(root, 'dashboard/first-frame.ts'),
+            { configFile: false, logLevel: 'error' },
+          );
+          return module.withFirstFrame(html);
+        },
+      },
+    },
+  ],
   // The pages carry the service's and the web site's addresses, and no other build variable.
   envPrefix: ['VITE_', 'TAVU_API_SERVER', 'TAVU_WEB_URL'],
   build: {

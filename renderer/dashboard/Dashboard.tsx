@@ -7,6 +7,7 @@ import {
   lazy,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -17,6 +18,7 @@ import { useAuth } from '../shared/auth/AuthProvider';
 import { api, getHostPlatform } from '../shared/bridge';
 import { useEventSubscription } from '../shared/hooks/useEventSubscription';
 import { useStore } from '../shared/hooks/useStore';
+import { handOverFirstFrame } from '../shared/first-frame';
 import { log, withLogContext } from '../shared/logging';
 import { usePrompts } from '../shared/toolbar/prompt-catalogue';
 import { DashboardContentArea } from './chrome/content-area';
@@ -81,6 +83,16 @@ function useMarkCreatePromptTried(actionsTried: unknown) {
       }
     })();
   }, [count, lacksEntry]);
+}
+
+/**
+ * Takes the page's static first frame away in the commit that brings the first real screen, so
+ * the window never shows an empty page between the two. Rendered beside a screen's content, and
+ * inside its Suspense boundary where the content is loaded on demand.
+ */
+function FirstFrameHandOver() {
+  useLayoutEffect(() => handOverFirstFrame(), []);
+  return null;
 }
 
 function Screen({
@@ -243,6 +255,7 @@ export function Dashboard() {
     return (
       <Screen view="gate">
         <AccessibilityGate />
+        <FirstFrameHandOver />
       </Screen>
     );
   }
@@ -261,6 +274,7 @@ export function Dashboard() {
             onRequestLogin={requestLogin}
             onExitToDashboard={exitToDashboard}
           />
+          <FirstFrameHandOver />
         </Suspense>
       </Screen>
     );
@@ -288,6 +302,7 @@ export function Dashboard() {
             onRequestLogin={requestLogin}
             onExitToDashboard={exitToDashboard}
           />
+          <FirstFrameHandOver />
         </Suspense>
         {studio}
       </Screen>
@@ -318,6 +333,7 @@ export function Dashboard() {
 
   return (
     <Screen view="routed">
+      <FirstFrameHandOver />
       <ShortcutCheatSheet />
       <Flex minH="100vh" align="stretch">
         <DashboardSidebar

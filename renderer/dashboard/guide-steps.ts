@@ -1,6 +1,7 @@
 /** The first-run guide's step catalogue, keyed by step id, and the rule that maps any value onto it. */
 import type { HostPlatform } from '../../shared/ipc/bridge-operations';
 import { getHostPlatform } from '../shared/bridge';
+import { FIRST_STEP_TEXT } from './onboarding/first-screen';
 
 export const GUIDE_STEP_IDS = Object.freeze([
   'toolbar',
@@ -33,10 +34,7 @@ export function guideStepsFor(platform: HostPlatform | undefined): Record<GuideS
   const alt = isMac ? 'Option' : 'Alt';
   const press = (lead: string, rest: string) => `${lead} ${ctrl}${rest}`;
   const texts: Record<GuideStepId, Omit<GuideStep, 'id'>> = {
-    toolbar: {
-      title: 'One toolbar, every app',
-      description: 'Here is how it works. You will try it yourself in a minute.',
-    },
+    toolbar: { ...FIRST_STEP_TEXT },
     signin: {
       title: 'Sign in to get started',
       description: "You need an account to run Tavu's actions on your text.",

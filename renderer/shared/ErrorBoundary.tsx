@@ -7,6 +7,7 @@
  */
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { log, withLogContext } from './logging';
+import { handOverFirstFrame } from './first-frame';
 
 export interface ErrorBoundaryProps {
   windowName?: string;
@@ -32,6 +33,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // A page's static first frame would cover the fallback.
+    handOverFirstFrame();
     const failure = toError(error);
     log.error(
       'Unhandled renderer error caught by ErrorBoundary',

@@ -8,14 +8,12 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Button, type ButtonProps } from '../../shared/markdown/Button';
 import { DASHBOARD_FONT } from '../chrome/palette';
 import { STILL_ICON_URL } from './media';
+import { BRAND_COLOR, INK, LOGO_SIZE, SOFT_INK } from './first-screen';
 import { OnboardingAnimatedLogo } from './OnboardingAnimatedLogo';
 import type { GuideMode } from './steps';
 
-export const BRAND_COLOR = '#EDA220';
-export const INK = '#14110D';
-export const SOFT_INK = 'rgba(20, 17, 13, 0.68)';
+export { BRAND_COLOR, INK, LOGO_SIZE, SOFT_INK } from './first-screen';
 export const BOTTOM_BAR_HEIGHT = 70;
-export const LOGO_SIZE = 131.25;
 
 /** Window-moving strips and the controls taken out of them (the window has no title bar). */
 export const DRAG_REGION = { WebkitAppRegion: 'drag', appRegion: 'drag' } as const;

@@ -12,9 +12,17 @@
 import '@fontsource-variable/noto-sans-arabic/index.css';
 import arabicSubsetUrl from '@fontsource-variable/noto-sans-arabic/files/noto-sans-arabic-arabic-wght-normal.woff2?url';
 
-export const ARABIC_ONLY_FONT_FAMILY = 'Noto Sans Arabic Only';
-export const ARABIC_VARIABLE_FONT_FAMILY = 'Noto Sans Arabic Variable';
-export const HEADING_FONT_FAMILY = 'Libre Clarendon';
+export {
+  APP_FONT,
+  ARABIC_ONLY_FONT_FAMILY,
+  ARABIC_VARIABLE_FONT_FAMILY,
+  HEADING_FONT_FAMILY,
+} from './font-stack';
+import {
+  ARABIC_ONLY_FONT_FAMILY,
+  ARABIC_VARIABLE_FONT_FAMILY,
+  HEADING_FONT_FAMILY,
+} from './font-stack';
 
 /** The Arabic script ranges, as the font's own Arabic subset declares them. */
 export const ARABIC_UNICODE_RANGE =
@@ -25,22 +33,6 @@ export const ARABIC_UNICODE_RANGE =
   'U+1EE51-1EE52,U+1EE54,U+1EE57,U+1EE59,U+1EE5B,U+1EE5D,U+1EE5F,U+1EE61-1EE62,U+1EE64,' +
   'U+1EE67-1EE6A,U+1EE6C-1EE72,U+1EE74-1EE77,U+1EE79-1EE7C,U+1EE7E,U+1EE80-1EE89,' +
   'U+1EE8B-1EE9B,U+1EEA1-1EEA3,U+1EEA5-1EEA9,U+1EEAB-1EEBB,U+1EEF0-1EEF1';
-
-/** The body font stack. */
-export const APP_FONT = [
-  `"${ARABIC_ONLY_FONT_FAMILY}"`,
-  'ui-sans-serif',
-  '-apple-system',
-  'BlinkMacSystemFont',
-  '"Segoe UI Variable Text"',
-  '"Segoe UI"',
-  'Helvetica',
-  'Arial',
-  `"${ARABIC_VARIABLE_FONT_FAMILY}"`,
-  'sans-serif',
-  '"Apple Color Emoji"',
-  '"Segoe UI Emoji"',
-].join(', ');
 
 export const HEADING_FONT = `"${HEADING_FONT_FAMILY}", "${ARABIC_VARIABLE_FONT_FAMILY}", serif`;
 
