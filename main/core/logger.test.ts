@@ -118,3 +118,68 @@ describe('page log path', () => {
     expect(JSON.stringify(consoleLines)).toContain('Bearer [REDACTED]');
   });
 });
+
+describe('lines a page cannot forge', () => {
+  const FORGED = '[2026-01-01 00:00:00.000] [error] FORGED entry';
+  const ENTRY_START = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(?:error|warn|info)\]/;
+
+  function fileLines(): string[] {
+    return fs
+      .readFileSync(path.join(folder, 'logs', 'main.log'), 'utf8')
+      .split('\n')
+      .slice(0, -1);
+  }
+
+  async function fromToolbarPage(data: unknown[], origin: 'logger' | 'console' = 'logger') {
+    const shell = useShellModel({ paths: { userData: folder } });
+    resetLoggerForTests();
+    initializeLogger();
+    const toolbar = windows.create({ kind: 'toolbar', width: 300, height: 40 });
+    loadAppPage(toolbar);
+    shell.completeLoad(toolbar);
+    if (origin === 'logger') shell.from(toolbar).log({ level: 'warn', origin, data });
+    else shell.consoleMessage(toolbar, 'warn', String(data[0]));
+    await shell.settle();
+  }
+
+  it.each([
+    ['a line feed in its message', ['Panel said\n' + FORGED], 'logger'],
+    ['a carriage return and line feed', ['Panel said\r\n' + FORGED], 'logger'],
+    ['a line separator', ['Panel said\u2028' + FORGED], 'logger'],
+    ['an escape sequence', ['Panel said\u001b[2K\r' + FORGED], 'logger'],
+    [
+      'a line feed inside a record',
+      ['Panel said', { source: 'panel', note: `x\n${FORGED}` }],
+      'logger',
+    ],
+    ['a line feed in a console message', ['console said\n' + FORGED], 'console'],
+  ] as const)('an entry with %s stays one line of the file', async (_name, data, origin) => {
+    await fromToolbarPage([...data], origin);
+    const lines = fileLines();
+    expect(lines.every((line) => ENTRY_START.test(line))).toBe(true);
+    const forged = lines.filter((line) => line.includes('FORGED'));
+    expect(forged).toHaveLength(1);
+    expect(forged[0]).toMatch(/^\S+ \S+ \[warn\] +(Panel|console) said/);
+    // eslint-disable-next-line no-control-regex
+    expect(forged[0]).not.toMatch(/[\u0000-\u001f\u2028\u2029]/);
+    // eslint-disable-next-line no-control-regex
+    expect(consoleLines.at(-1)?.text).not.toMatch(/[\n\r\u001b\u2028]/);
+  });
+
+  it('escapes line separators in what the main process logs of a page', () => {
+    log.warn('Rejected a key', withLogContext('store', 'T_KEY', { key: `k\u2028${FORGED}` }));
+    const text = fileLines().join('\n');
+    expect(text).toContain('k\\u2028[2026');
+    expect(text).not.toContain('\u2028');
+  });
+
+  it("keeps the main process's own entries and stack traces in the file's form", () => {
+    const error = new Error('Broken on purpose');
+    log.error('Main step failed', withLogContext('t', 'T_FAILED', { step: 'a\nb' }), error);
+    log.info('Two lines\nof the main process');
+    const lines = fileLines();
+    expect(lines.filter((line) => /^ {4}at /.test(line)).length).toBeGreaterThan(0);
+    expect(lines).toContain('of the main process');
+    expect(lines.find((line) => line.includes('Main step failed'))).toContain("step: 'a\\nb'");
+  });
+});

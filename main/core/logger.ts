@@ -5,6 +5,11 @@
  * page console messages arrive through the shell's page log path and join the same log with the
  * window kind as their process type. Console and file outputs receive a redacted copy of every
  * entry; the bridge receives the raw entry and redacts on its own.
+ *
+ * A page cannot write a line of its own: in a page entry every value reaches the console and the
+ * file as one line of text with its line breaks and other control characters escaped. The main
+ * process's entries keep their form (stack traces keep their lines); the file output escapes
+ * only the Unicode line separators, which no entry of its format holds.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +22,8 @@ import {
   type Unsubscribe,
 } from '../../platform/index';
 import { withLogContext, type LogContext } from '../../shared/log-context';
+import { WINDOW_KINDS, type WindowKind } from '../../shared/ipc/channels';
+import { escapeLineSeparators, toEscapedLogText } from './log-escape';
 import { redactValue } from './redaction';
 
 export { withLogContext, type LogContext };
@@ -127,7 +134,16 @@ function prepareLogFolder(folder: string): void {
   preparedFolder = folder;
 }
 
-/** Console and file outputs get a redacted copy; custom outputs get the entry as logged. */
+/** Whether the entry was written by a page (its process type is the page's window kind). */
+function isPageEntry(message: ElectronLogMessage): boolean {
+  const processType: unknown = message.variables?.processType;
+  return typeof processType === 'string' && WINDOW_KINDS.includes(processType as WindowKind);
+}
+
+/**
+ * Console and file outputs get a redacted copy, a page entry's values each as one escaped line of
+ * text; custom outputs get the entry as logged.
+ */
 function redactionHook(
   message: ElectronLogMessage,
   _transport?: Transport,
@@ -135,7 +151,13 @@ function redactionHook(
 ): ElectronLogMessage | false {
   if (transportName && customOutputs.has(transportName)) return message;
   if (transportName === 'file' && !getLogFolder()) return false;
-  return { ...message, data: message.data.map((item: unknown) => redactValue(item)) };
+  const data = message.data.map((item: unknown) => redactValue(item));
+  return { ...message, data: isPageEntry(message) ? data.map(toEscapedLogText) : data };
+}
+
+/** The file output's last step: the formatted line with its Unicode line separators escaped. */
+function escapeLineSeparatorsOfLine({ data }: { data: unknown }): unknown {
+  return typeof data === 'string' ? escapeLineSeparators(data) : data;
 }
 
 /**
@@ -154,6 +176,7 @@ export function initializeLogger(): void {
     if (ipcTransport) ipcTransport.level = false;
     transports.file.level = 'info';
     transports.file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' };
+    transports.file.transforms = [...transports.file.transforms, escapeLineSeparatorsOfLine];
     transports.file.resolvePathFn = () => {
       const folder = getLogFolder();
       if (!folder) throw new Error('No user-data folder for the log file');
