@@ -28,6 +28,7 @@ export {
   LOCK_FILE_NAME as INSTANCE_LOCK_FILE_NAME,
   RELAUNCH_PARENT_PID_ENV_VAR,
   handoffSocketPath,
+  handOffToRunningInstance,
 } from './shell/browser/instance-lock';
 
 /** The user-data folder the browser host prepares before it takes the lock. */

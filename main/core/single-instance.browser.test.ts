@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import {
   handoffSocketPath,
+  handOffToRunningInstance,
   INSTANCE_LOCK_FILE_NAME,
   RELAUNCH_PARENT_PID_ENV_VAR,
 } from '../../platform/index';
@@ -113,22 +114,56 @@ afterEach(async () => {
 });
 
 describe('single instance between two processes', () => {
-  it('a second launch hands its deep link to the first, shows its dashboard, and quits', async () => {
+  it.each([
+    ['a deep link', ['--hidden', 'tavu://auth/callback?code=abc&state=s1']],
+    ['no arguments', []],
+  ])(
+    'a second launch with %s hands its own arguments to the first, shows its dashboard, and quits',
+    async (_name, args) => {
+      const first = launch();
+      expect(await first.next('lock')).toMatchObject({ hasLock: true });
+      await first.next('ready');
+
+      const second = launch(...args);
+      expect(await second.next('lock')).toMatchObject({ hasLock: false });
+      expect(await second.exited).toBe(0);
+      // The second launch never created a window of its own.
+      expect(second.reports.map((report) => report.event)).toEqual(['lock']);
+
+      // Neither the program nor the entry script is handed over: only an address reaches the
+      // sign-in callback (before the fixture's own listener reports the hand-over).
+      const handover = await first.next('second-instance');
+      expect(handover.argv).toEqual(args);
+      expect(handover.dashboardVisible).toBe(true);
+      const opened = first.reports.filter((report) => report.event === 'open-url');
+      expect(opened.map((report) => report.url)).toEqual(args.slice(-1));
+    },
+  );
+
+  it('a launcher finds the running instance and hands over without taking the lock', async () => {
+    // Nobody holds the lock: nothing is handed over and no file is left behind.
+    expect(await handOffToRunningInstance(folder, { argv: [], workingDirectory: '/' })).toBe(false);
+    expect(fs.readdirSync(folder)).toEqual([]);
+
     const first = launch();
     expect(await first.next('lock')).toMatchObject({ hasLock: true });
     await first.next('ready');
+    const lockBefore = fs.readFileSync(path.join(folder, INSTANCE_LOCK_FILE_NAME), 'utf8');
+    const deepLink = 'tavu://auth/callback?code=from-launcher';
+    expect(
+      await handOffToRunningInstance(folder, { argv: [deepLink], workingDirectory: '/' }),
+    ).toBe(true);
+    expect(await first.next('second-instance')).toMatchObject({
+      argv: [deepLink],
+      dashboardVisible: true,
+    });
+    expect(await first.next('open-url')).toMatchObject({ url: deepLink });
+    expect(fs.readFileSync(path.join(folder, INSTANCE_LOCK_FILE_NAME), 'utf8')).toBe(lockBefore);
+  });
 
-    const deepLink = 'tavu://auth/callback?code=abc&state=s1';
-    const second = launch('--hidden', deepLink);
-    expect(await second.next('lock')).toMatchObject({ hasLock: false });
-    expect(await second.exited).toBe(0);
-    // The second launch never created a window of its own.
-    expect(second.reports.map((report) => report.event)).toEqual(['lock']);
-
-    expect(await first.next('open-url')).toMatchObject({ event: 'open-url', url: deepLink });
-    const handover = await first.next('second-instance');
-    expect(handover.argv).toEqual([process.execPath, 'tavu', '--hidden', deepLink]);
-    expect(handover.dashboardVisible).toBe(true);
+  it('a launcher does not hand over to a lock whose owner is gone', async () => {
+    leaveStaleLock('killed');
+    expect(await handOffToRunningInstance(folder, { argv: [], workingDirectory: '/' })).toBe(false);
   });
 
   it.each(['killed', 'unrelated-live'] as const)(

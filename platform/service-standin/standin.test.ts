@@ -11,6 +11,7 @@ import {
 } from '../../main/services/token-refresh';
 import {
   applyAllCorrections,
+  LOCAL_SERVICE_NOTICES,
   proofreadCorrections,
   startServiceStandin,
   transformText,
@@ -166,7 +167,11 @@ const CONTRACT: Record<
   },
   explainStructured: {
     body: { sourceText: 'serendipity' },
-    check: ({ json }) => isRecord(json) && json.contentType === 'word' && isText(json.definition),
+    check: ({ json }) =>
+      isRecord(json) &&
+      json.contentType === 'word' &&
+      json.contextualMeaning === LOCAL_SERVICE_NOTICES.explain &&
+      !('definition' in json),
   },
   proofread: {
     body: { sourceText: 'i recieve it' },
@@ -341,7 +346,7 @@ describe('faults and stream scripts', () => {
     const response = await fetch(`${standin.url}/protected/process-text/stream`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ task: 'translate', sourceText: 'päivää ☕', language: 'Finnish' }),
+      body: JSON.stringify({ task: 'rewrite', sourceText: 'päivää ☕ teh' }),
     });
     const reader = response.body!.getReader();
     const chunks: Uint8Array[] = [];
@@ -358,7 +363,7 @@ describe('faults and stream scripts', () => {
       .slice(1)
       .map((line) => (JSON.parse(line) as { content: string }).content)
       .join('');
-    expect(content).toBe('[Finnish] päivää ☕');
+    expect(content).toBe('Päivää ☕ the.');
   });
 
   it('proofread stream without its done line', async () => {
@@ -370,18 +375,49 @@ describe('faults and stream scripts', () => {
   });
 });
 
-describe('deterministic answers', () => {
+describe('answers worked out on this machine', () => {
+  const INSTRUCTION = 'Translate the selected text into the requested language. Preserve tone.';
+  const ALT = '\n<<<ALT>>>\n';
+
   it.each([
-    [{ task: 'rewrite', sourceText: '  i dont  know ' }, "I don't know."],
-    [{ task: 'translate', sourceText: 'hi', language: 'German' }, '[German] hi'],
-    [{ task: 'prompt', sourceText: 'x', instruction: 'Shout' }, 'Shout: x'],
-    [{ task: 'alternatives', sourceText: 'ok', count: 2 }, 'Option 1: Ok.\nOption 2: Ok.'],
+    [{ task: 'rewrite', sourceText: '  i dont  know ', instruction: INSTRUCTION }, "I don't know."],
     [
-      { task: 'alternatives', sourceText: 'ok', count: 2, exclude: ['Option 1: Ok.'] },
-      'Option 2: Ok.\nOption 3: Ok.',
+      { task: 'translate', sourceText: 'hi', language: 'German', instruction: INSTRUCTION },
+      LOCAL_SERVICE_NOTICES.translate,
     ],
-  ])('transforms %j', (body, expected) => {
-    expect(transformText(body)).toBe(expected);
+    [
+      { task: 'explain', sourceText: 'hi', instruction: INSTRUCTION, followup: 'and?' },
+      LOCAL_SERVICE_NOTICES.explain,
+    ],
+    [{ task: 'prompt', sourceText: 'x', instruction: 'Shout' }, LOCAL_SERVICE_NOTICES.prompt],
+    [{ task: 'summarise', sourceText: 'x' }, LOCAL_SERVICE_NOTICES.other],
+    [
+      { task: 'alternatives', sourceText: 'i cannot come', instruction: INSTRUCTION },
+      ['I cannot come.', "I can't come."].join(ALT),
+    ],
+    [
+      { task: 'alternatives', sourceText: 'i cannot come', count: 1, exclude: [' I cannot come. '] },
+      "I can't come.",
+    ],
+  ])('answers %j without the instruction', (body, expected) => {
+    const answer = transformText(body);
+    expect(answer).toBe(expected);
+    expect(answer).not.toContain('Preserve tone');
+  });
+
+  it('answers every streamed task through the same text, never its instruction', async () => {
+    for (const task of ['translate', 'explain', 'prompt', 'alternatives', 'rewrite']) {
+      const reply = await call('POST', '/protected/process-text/stream', {
+        task,
+        sourceText: 'teh cat',
+        instruction: INSTRUCTION,
+      });
+      const content = ndjsonLines(reply.text)
+        .map((line) => (isRecord(line) ? line.content : ''))
+        .join('');
+      expect(content).toBe(transformText({ task, sourceText: 'teh cat' }));
+      expect(content).not.toContain('Preserve tone');
+    }
   });
 
   it('gives proofread offsets in UTF-16 code units', () => {

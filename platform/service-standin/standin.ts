@@ -2,10 +2,10 @@
  * A local stand-in of the Tavu service for tests and development runs.
  *
  * It listens on 127.0.0.1 only, on a port of its own choosing, and answers every endpoint the app
- * calls under "/protected" with deterministic transformations of the input, the authentication
- * service's refresh-token grant, and the web site's "/login" page. It keeps one in-memory account,
- * issues JWT-shaped access tokens (`sub`, `exp`) and single-use refresh tokens, checks the bearer
- * token of every protected request, records every request, and can be scripted per test:
+ * calls under "/protected" (the text answers are worked out on this machine, `./answers`), the
+ * authentication service's refresh-token grant, and the web site's "/login" page. It keeps one
+ * account, issues JWT-shaped access tokens (`sub`, `exp`) and single-use refresh tokens, checks the
+ * bearer token of every protected request, records every request, and can be scripted per test:
  *
  *   const standin = await startServiceStandin();
  *   const session = standin.signIn();                        // tokens for the app's store
@@ -16,6 +16,10 @@
  *   standin.requestsTo('getProfile');                        // what the app sent
  *   await standin.close();
  *
+ * By default it keeps everything in memory and proofreads with a small table of misspellings; the
+ * embedded service of `npm start` gives it a data file (`dataFile`, see `./state-file`) and the
+ * offline checker (`proofreader`, see `./checker`), and so can a test that needs them.
+ *
  * None of this goes into the app bundle.
  */
 
@@ -24,16 +28,44 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { SERVICE_ENDPOINTS, type ServiceEndpointName } from '../../shared/service-endpoints';
+import {
+  answerText,
+  applyAllCorrections,
+  explainStructured,
+  needsRewrite,
+  splitIntoStreamPieces,
+  TABLE_PROOFREADER,
+} from './answers';
+import type { Proofreader } from './checker';
 import { STANDIN_ANON_KEY, takeReservedServer } from './env';
+import {
+  newSecret,
+  readStateFile,
+  refreshTokenDigest,
+  STATE_VERSION,
+  writeStateFile,
+  type StandinState,
+} from './state-file';
 import type {
   Category,
-  ExplainStructuredReply,
   ProcessTextRequestBody,
   Profile,
-  ProofreadCorrection,
   Prompt,
   Template,
 } from '../../shared/types/service';
+
+export {
+  answerText,
+  applyAllCorrections,
+  explainStructured,
+  LOCAL_SERVICE_NOTICES,
+  proofreadCorrections,
+  rewriteText,
+  splitIntoStreamPieces,
+  TABLE_PROOFREADER,
+  transformText,
+} from './answers';
+export type { Proofreader } from './checker';
 
 // ---------------------------------------------------------------------------------------------
 // Public types
@@ -142,6 +174,15 @@ export interface ServiceStandinOptions {
   accessTokenTtlSeconds?: number;
   /** The clock used for token expiry; Date.now by default (fake timers move it). */
   now?: () => number;
+  /** Proofreading, Rewrite and Alternatives; the small table of misspellings by default. */
+  proofreader?: Proofreader;
+  /**
+   * Keeps the account, the sessions and the signing secret in this file across restarts (the
+   * embedded service of `npm start`); in memory only when absent.
+   */
+  dataFile?: string;
+  /** Where a failed write of the data file is told; standard error by default. */
+  onProblem?: (message: string) => void;
   /**
    * Requests no route claims (analytics endpoints, for instance) go here; return true when
    * answered. Without it, or when it returns false, they get 404.
@@ -159,8 +200,12 @@ export interface ServiceStandin {
   readonly port: number;
   /** The anonymous key the refresh grant accepts. */
   readonly anonKey: string;
-  /** The in-memory account; tests may read and change it. */
+  /** The account; tests may read and change it (a change of their own is not written). */
   readonly account: StandinAccount;
+  /** The data file, or null when everything stays in memory. */
+  readonly dataFile: string | null;
+  /** Set when the data file could not be used and the stand-in started empty: one line. */
+  readonly dataNotice: string | null;
   /** Every request received, oldest first. */
   readonly requests: readonly RecordedRequest[];
   requestsTo(route: StandinRoute): RecordedRequest[];
@@ -196,191 +241,7 @@ export interface ServiceStandin {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Deterministic answers
-
-const SPELLING_FIXES: Readonly<Record<string, string>> = Object.freeze({
-  teh: 'the',
-  recieve: 'receive',
-  definately: 'definitely',
-  seperate: 'separate',
-  wich: 'which',
-  alot: 'a lot',
-  dont: "don't",
-});
-
-function capitaliseFirst(text: string): string {
-  const index = text.search(/\p{L}/u);
-  if (index < 0) return text;
-  return text.slice(0, index) + text.charAt(index).toUpperCase() + text.slice(index + 1);
-}
-
-function fixSpelling(text: string): string {
-  return text.replace(/\p{L}+/gu, (word) => {
-    const fix = SPELLING_FIXES[word.toLowerCase()];
-    if (!fix) return word === 'i' ? 'I' : word;
-    return word.charAt(0) === word.charAt(0).toUpperCase() ? capitaliseFirst(fix) : fix;
-  });
-}
-
-/** The rewrite of a text: spaces collapsed, known misspellings fixed, capitalised, punctuated. */
-export function rewriteText(text: string): string {
-  let result = fixSpelling(text.replace(/\s+/g, ' ').trim());
-  result = capitaliseFirst(result);
-  if (result !== '' && !/[.!?…]$/.test(result)) result += '.';
-  return result;
-}
-
-/** The stand-in's answer to a text request, the same for the one-shot and the streamed endpoint. */
-export function transformText(body: ProcessTextRequestBody): string {
-  const source = body.sourceText;
-  let answer: string;
-  switch (body.task) {
-    case 'rewrite':
-      answer = rewriteText(source);
-      break;
-    case 'translate':
-      answer = `[${body.language ?? 'English'}] ${source}`;
-      break;
-    case 'explain':
-      answer = `**Explanation** (${body.language ?? 'English'}): ${source}`;
-      break;
-    case 'prompt':
-      answer = `${body.instruction ?? 'Prompt'}: ${source}`;
-      break;
-    case 'alternatives': {
-      const count =
-        typeof body.count === 'number' && body.count > 0 ? Math.min(Math.floor(body.count), 10) : 3;
-      const excluded = new Set(body.exclude ?? []);
-      const options: string[] = [];
-      for (let index = 1; options.length < count && index <= count + excluded.size; index += 1) {
-        const option = `Option ${index}: ${rewriteText(source)}`;
-        if (!excluded.has(option)) options.push(option);
-      }
-      answer = options.join('\n');
-      break;
-    }
-    default:
-      answer = source;
-  }
-  if (body.instruction && body.task !== 'prompt') answer = `${answer}\n\n(${body.instruction})`;
-  if (body.followup) answer = `${answer}\n\nFollow-up: ${body.followup}`;
-  return answer;
-}
-
-/** Splits an answer into the pieces the text stream sends, one per word with its spacing. */
-export function splitIntoStreamPieces(answer: string): string[] {
-  return answer.match(/\s*\S+\s*/g) ?? (answer === '' ? [] : [answer]);
-}
-
-/** Corrections of a text: known misspellings, a lone lower-case "i", doubled spaces. */
-export function proofreadCorrections(text: string): ProofreadCorrection[] {
-  const found: ProofreadCorrection[] = [];
-  for (const match of text.matchAll(/\p{L}+/gu)) {
-    const word = match[0];
-    const start = match.index;
-    const fix = SPELLING_FIXES[word.toLowerCase()];
-    if (fix) {
-      found.push({
-        id: '',
-        type: 'spelling',
-        original: word,
-        suggestions: [word.charAt(0) === word.charAt(0).toUpperCase() ? capitaliseFirst(fix) : fix],
-        start,
-        end: start + word.length,
-        severity: 'error',
-        rule: 'Spelling',
-        explanation: `"${word}" is misspelled.`,
-      });
-    } else if (word === 'i') {
-      found.push({
-        id: '',
-        type: 'capitalization',
-        original: word,
-        suggestions: ['I'],
-        start,
-        end: start + 1,
-        severity: 'error',
-        rule: 'Capitalize "I"',
-      });
-    }
-  }
-  for (const match of text.matchAll(/ {2,}/g)) {
-    found.push({
-      id: '',
-      type: 'punctuation',
-      original: match[0],
-      suggestions: [' '],
-      start: match.index,
-      end: match.index + match[0].length,
-      severity: 'warning',
-      rule: 'Extra spaces',
-      confidence: 'low',
-    });
-  }
-  found.sort((a, b) => a.start - b.start);
-  return found.map((correction, index) => ({ ...correction, id: `c${index + 1}` }));
-}
-
-export function applyAllCorrections(text: string, corrections: ProofreadCorrection[]): string {
-  let result = text;
-  for (const correction of [...corrections].sort((a, b) => b.start - a.start)) {
-    result =
-      result.slice(0, correction.start) +
-      (correction.suggestions[0] ?? '') +
-      result.slice(correction.end);
-  }
-  return result;
-}
-
-function classifyContent(text: string): ExplainStructuredReply['contentType'] {
-  const trimmed = text.trim();
-  if (/[{};]|=>|\bfunction\b|\bconst\b|\breturn\b|\bdef\b/.test(trimmed)) return 'code';
-  const words = trimmed.split(/\s+/).filter(Boolean);
-  if (words.length <= 1) return 'word';
-  const sentences = trimmed.split(/[.!?]+\s+/).filter(Boolean);
-  if (words.length <= 4 && !/[.!?]$/.test(trimmed)) return 'phrase';
-  if (sentences.length <= 1) return 'sentence';
-  return words.length <= 120 ? 'paragraph' : 'long_text';
-}
-
-/** The structured explanation of a text; fields that do not fit its kind are left out. */
-export function explainStructured(sourceText: string): ExplainStructuredReply {
-  const contentType = classifyContent(sourceText);
-  const trimmed = sourceText.trim();
-  switch (contentType) {
-    case 'code':
-      return {
-        contentType,
-        codeSummary: `This code has ${trimmed.split('\n').length} line(s).`,
-        codeBreakdown: trimmed
-          .split('\n')
-          .filter((line) => line.trim() !== '')
-          .map((line) => ({ part: line.trim(), explanation: `Runs: ${line.trim()}` })),
-      };
-    case 'word':
-    case 'phrase':
-      return {
-        contentType,
-        contextualMeaning: `"${trimmed}" as used here.`,
-        definition: `Definition of ${trimmed}.`,
-        partOfSpeech: contentType === 'word' ? 'noun' : '',
-        senses: [{ definition: `Another sense of ${trimmed}.`, example: `A ${trimmed} example.` }],
-        synonyms: [`${trimmed}-like`],
-        examples: [`An example with ${trimmed}.`],
-      };
-    default: {
-      const sentences = trimmed.split(/(?<=[.!?])\s+/).filter(Boolean);
-      const terms = [...new Set(trimmed.match(/\p{L}{7,}/gu) ?? [])].slice(0, 3);
-      return {
-        contentType,
-        contextualMeaning: `In short: ${sentences[0] ?? trimmed}`,
-        keyTerms: terms.map((term) => ({ term, definition: `The meaning of ${term}.` })),
-        summary: sentences[0] ?? trimmed,
-        bulletPoints: sentences,
-      };
-    }
-  }
-}
+// The account a stand-in starts with
 
 function seedAccount(): StandinAccount {
   return {
@@ -440,6 +301,10 @@ function seedAccount(): StandinAccount {
 // Server
 
 const REFRESH_PATH = '/auth/v1/token';
+/** Sessions (usable refresh tokens) kept; the oldest goes first. */
+const MAX_SESSIONS = 50;
+/** Used refresh tokens remembered, so a reuse is told apart from an unknown token. */
+const MAX_USED_REFRESH_TOKENS = 100;
 
 interface FaultEntry {
   route: StandinRoute | '*';
@@ -530,11 +395,19 @@ export async function startServiceStandin(
   const now = options.now ?? (() => Date.now());
   const anonKey = options.anonKey ?? STANDIN_ANON_KEY;
   const accessTtl = options.accessTokenTtlSeconds ?? 3600;
-  const secret = randomBytes(32);
+  const proofreader = options.proofreader ?? TABLE_PROOFREADER;
+  const dataFile = options.dataFile ?? null;
+  const onProblem =
+    options.onProblem ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const stored = dataFile ? readStateFile(dataFile) : null;
+  const state = stored?.state ?? null;
+  const persisting = dataFile !== null && stored?.writable !== false;
+
+  const secret = state ? Buffer.from(state.secret, 'base64') : newSecret();
   const seeded = seedAccount();
   const account: StandinAccount = {
-    profile: options.account?.profile ?? seeded.profile,
-    prompts: options.account?.prompts ?? seeded.prompts,
+    profile: state?.profile ?? options.account?.profile ?? seeded.profile,
+    prompts: state?.prompts ?? options.account?.prompts ?? seeded.prompts,
     templates: options.account?.templates ?? seeded.templates,
     categories: options.account?.categories ?? seeded.categories,
   };
@@ -544,10 +417,56 @@ export async function startServiceStandin(
   const faults: FaultEntry[] = [];
   const streamScripts = new Map<'processTextStream' | 'proofreadStream', StreamScript>();
   let refreshShape: RefreshReplyShape = 'full';
-  /** Refresh tokens: token to whether it is still usable. */
-  const refreshTokens = new Map<string, boolean>();
-  let revokedBefore = 0;
-  let tokenSerial = 0;
+  /** Refresh tokens by their digest (never in clear), oldest first: whether still usable. */
+  const refreshTokens = new Map<string, boolean>(state?.refreshTokens ?? []);
+  let revokedBefore = state?.revokedBefore ?? 0;
+  let tokenSerial = state?.tokenSerial ?? 0;
+
+  /** Writes the data file after a change; a failure is told once per kind and the run goes on. */
+  let lastProblem = '';
+  function persist(): void {
+    if (!persisting || dataFile === null) return;
+    const snapshot: StandinState = {
+      version: STATE_VERSION,
+      secret: secret.toString('base64'),
+      tokenSerial,
+      revokedBefore,
+      refreshTokens: [...refreshTokens],
+      profile: account.profile,
+      prompts: account.prompts,
+    };
+    try {
+      writeStateFile(dataFile, snapshot);
+      lastProblem = '';
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+      if (code !== lastProblem) {
+        onProblem(`The service stand-in could not write its data file ${dataFile} (${code})`);
+      }
+      lastProblem = code;
+    }
+  }
+
+  /** Keeps a new refresh token, and no more than the newest sessions and used tokens. */
+  function rememberRefreshToken(token: string): void {
+    refreshTokens.set(refreshTokenDigest(token), true);
+    let used = 0;
+    let usable = 0;
+    for (const value of refreshTokens.values()) {
+      if (value) usable += 1;
+      else used += 1;
+    }
+    for (const [digest, value] of refreshTokens) {
+      if (value && usable > MAX_SESSIONS) {
+        refreshTokens.delete(digest);
+        usable -= 1;
+      } else if (!value && used > MAX_USED_REFRESH_TOKENS) {
+        refreshTokens.delete(digest);
+        used -= 1;
+      }
+    }
+  }
+
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -599,7 +518,8 @@ export async function startServiceStandin(
   function newSession(ttlSeconds?: number): StandinSession {
     const accessToken = issueAccessToken({ ttlSeconds });
     const refreshToken = base64Url(randomBytes(18));
-    refreshTokens.set(refreshToken, true);
+    rememberRefreshToken(refreshToken);
+    persist();
     const claims = decodeClaims(accessToken);
     return { accessToken, refreshToken, expiresAt: claims ? claims.exp : 0 };
   }
@@ -736,17 +656,20 @@ export async function startServiceStandin(
             ) + 1;
           const created: Prompt = { ID: nextId, label, value, input_type: inputType };
           account.prompts.push(created);
+          persist();
           return sendJson(response, 201, created);
         }
         const existing = account.prompts.find((prompt) => String(prompt.ID) === id);
         if (!existing) return sendJson(response, 404, { message: 'Prompt not found' });
         Object.assign(existing, { label, value, input_type: inputType });
+        persist();
         return sendJson(response, 200, existing);
       }
       case 'deletePrompt': {
         const index = account.prompts.findIndex((prompt) => String(prompt.ID) === id);
         if (index < 0) return sendJson(response, 404, { message: 'Prompt not found' });
         const [removed] = account.prompts.splice(index, 1);
+        persist();
         return sendJson(response, 200, { ID: removed.ID, deleted: true });
       }
       case 'updateShortcuts': {
@@ -755,12 +678,14 @@ export async function startServiceStandin(
         for (const [platform, map] of Object.entries(body)) {
           if (isRecord(map)) shortcuts[platform] = { ...map };
         }
+        persist();
         return sendJson(response, 200, shortcuts);
       }
       case 'updateOsSettings': {
         if (!isRecord(body)) return sendJson(response, 400, { message: 'Settings are required' });
         const settings = (account.profile.os_settings ??= {}) as Record<string, unknown>;
         mergeFields(settings, body);
+        persist();
         return sendJson(response, 200, true);
       }
       case 'processText':
@@ -769,7 +694,9 @@ export async function startServiceStandin(
         if (!sourceText || !isRecord(body)) {
           return sendJson(response, 400, { message: 'sourceText is required' });
         }
-        const answer = transformText(body as unknown as ProcessTextRequestBody);
+        const request = body as unknown as ProcessTextRequestBody;
+        const fixed = needsRewrite(request.task) ? await proofreader.rewrite(sourceText) : '';
+        const answer = answerText(request, fixed);
         if (route === 'processText') return sendJson(response, 200, { processedText: answer });
         const lines = splitIntoStreamPieces(answer).map((content) => ({ content }));
         return writeNdjson(response, lines, streamScripts.get('processTextStream') ?? {});
@@ -783,7 +710,7 @@ export async function startServiceStandin(
       case 'proofreadStream': {
         const sourceText = requireText(body, 'sourceText');
         if (!sourceText) return sendJson(response, 400, { message: 'sourceText is required' });
-        const corrections = proofreadCorrections(sourceText);
+        const corrections = await proofreader.check(sourceText);
         if (route === 'proofread') {
           return sendJson(response, 200, {
             corrections,
@@ -818,7 +745,8 @@ export async function startServiceStandin(
         error_description: 'refresh_token is required',
       });
     }
-    const usable = refreshTokens.get(token);
+    const digest = refreshTokenDigest(token);
+    const usable = refreshTokens.get(digest);
     if (usable === undefined) {
       return sendJson(response, 400, {
         error: 'invalid_grant',
@@ -846,11 +774,12 @@ export async function startServiceStandin(
       user: { id: sub, email: account.profile.email },
     };
     if (refreshShape !== 'no-refresh-token') {
-      refreshTokens.set(token, false);
+      refreshTokens.set(digest, false);
       const next = base64Url(randomBytes(18));
-      refreshTokens.set(next, true);
+      rememberRefreshToken(next);
       reply.refresh_token = next;
     }
+    persist();
     if (refreshShape === 'no-expiry') {
       delete reply.expires_at;
       delete reply.expires_in;
@@ -1003,6 +932,8 @@ export async function startServiceStandin(
     port,
     anonKey,
     account,
+    dataFile,
+    dataNotice: stored?.notice ?? null,
     requests,
     requestsTo: (route) => requests.filter((entry) => entry.route === route),
     clearRequests: () => {
@@ -1016,7 +947,8 @@ export async function startServiceStandin(
     },
     revokeAllTokens: () => {
       revokedBefore = tokenSerial;
-      for (const token of refreshTokens.keys()) refreshTokens.set(token, false);
+      for (const digest of refreshTokens.keys()) refreshTokens.set(digest, false);
+      persist();
     },
     fault: (route, fault, faultOptions) => addFault(route, fault, faultOptions, true),
     unauthorizedOnce: (route) => addFault(route ?? '*', { kind: 'unauthorized' }, { times: 1 }),

@@ -60,6 +60,7 @@ import {
   RELAUNCH_PARENT_PID_ENV_VAR,
   type InstanceHandoff,
 } from './instance-lock';
+import { defaultUserDataFolder, handRelaunchToLauncher, launchArguments } from './launcher';
 import { createConsoleHostLogger, errorMessage, type HostLogger } from './log';
 import {
   BOOT_PAGE_HEADERS,
@@ -284,10 +285,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const argv = options.argv ?? [...process.argv];
   const version = options.version ?? readVersion(appPath);
   const configHome = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
-  const userData = resolve(
-    options.userDataDir ??
-      (isPackaged ? join(configHome, 'Tavu') : join(appPath, '.tavu-user-data')),
-  );
+  const userData = options.userDataDir
+    ? resolve(options.userDataDir)
+    : defaultUserDataFolder(isPackaged, appPath);
   const paths: Record<AppPathName, string> = {
     userData,
     appData: configHome,
@@ -641,15 +641,20 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   function finish(code: number): void {
     void shutdown().then(() => {
       if (relaunchRequest) {
-        const request = relaunchRequest;
+        const command = relaunchRequest.execPath ?? process.execPath;
+        const args = relaunchRequest.args ?? argv.slice(1);
         try {
-          spawn(request.execPath ?? process.execPath, request.args ?? argv.slice(1), {
-            detached: true,
-            stdio: 'ignore',
-            cwd: process.cwd(),
-            // The new process waits for this one to end before it takes the lock and the profile.
-            env: { ...process.env, [RELAUNCH_PARENT_PID_ENV_VAR]: String(process.pid) },
-          }).unref();
+          // A launcher that runs the app as its child (the start script) starts it again itself,
+          // in its own terminal and beside its services; otherwise the app starts a detached copy.
+          if (!handRelaunchToLauncher({ command, args })) {
+            spawn(command, args, {
+              detached: true,
+              stdio: 'ignore',
+              cwd: process.cwd(),
+              // The new process waits for this one to end before it takes the lock and the profile.
+              env: { ...process.env, [RELAUNCH_PARENT_PID_ENV_VAR]: String(process.pid) },
+            }).unref();
+          }
         } catch (error) {
           logVia('error', 'Could not start the app again', { error: errorMessage(error) });
         }
@@ -686,7 +691,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         void startBrowser().catch(() => {});
         return true;
       }
-      handoff = lock.handOff({ argv, workingDirectory: process.cwd() });
+      // Only the launch's own arguments: the program and the entry script are no deep link.
+      handoff = lock.handOff({ argv: launchArguments(argv), workingDirectory: process.cwd() });
       return false;
     },
     quit() {

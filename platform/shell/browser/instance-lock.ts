@@ -9,6 +9,9 @@
  * was written before the system started (a reused id), or when nobody answers on the
  * socket once a starting owner has had time to listen. A relaunched process first waits
  * a few seconds for the process that relaunched it to end and release the browser profile.
+ *
+ * A launcher that starts the app (the start script) asks `handOffToRunningInstance` first:
+ * it takes no lock, and hands its launch over when an instance holds one.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -218,6 +221,54 @@ function normalizeHandoff(value: unknown): InstanceHandoff | null {
 
 /** Largest hand-off message accepted from a second launch. */
 const HANDOFF_MAX_BYTES = 64 * 1024;
+/** How long a second launch waits for the holder to take its hand-off. */
+const HANDOFF_TIMEOUT_MS = 2000;
+
+/** Sends a hand-off to the holder's socket: true once the holder has read it. */
+function sendHandoff(socketPath: string, handoff: InstanceHandoff): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = createConnection(socketPath);
+    let sent = false;
+    let settled = false;
+    const done = (delivered: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(delivered);
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      done(false);
+    }, HANDOFF_TIMEOUT_MS);
+    socket.on('connect', () => {
+      sent = true;
+      socket.end(JSON.stringify(handoff));
+    });
+    socket.on('close', (hadError) => done(sent && !hadError));
+    socket.on('error', () => done(false));
+  });
+}
+
+/**
+ * For a launcher that starts the app: when a live instance holds the lock of `folder`, hands
+ * `handoff` over to it and gives true; false when none does (or it could not be reached). It
+ * takes no lock and leaves every file as it is. It may wait a moment for an owner that is still
+ * starting.
+ */
+export async function handOffToRunningInstance(
+  folder: string,
+  handoff: InstanceHandoff,
+): Promise<boolean> {
+  const lockPath = join(folder, LOCK_FILE_NAME);
+  const socketPath = handoffSocketPath(folder);
+  const giveUpAt = Date.now() + LOCK_START_GRACE_MS + PROBE_TIMEOUT_MS;
+  for (;;) {
+    const state = inspectHolder(lockPath, socketPath);
+    if (state === 'held') return sendHandoff(socketPath, handoff);
+    if (state === 'stale' || Date.now() >= giveUpAt) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+  }
+}
 
 export function createInstanceLock(
   folder: string,
@@ -297,21 +348,8 @@ export function createInstanceLock(
       return true;
     },
     held: () => holding,
-    handOff(handoff) {
-      return new Promise<void>((resolve) => {
-        const socket = createConnection(socketPath);
-        const done = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          socket.destroy();
-          resolve();
-        }, 2000);
-        socket.on('connect', () => socket.end(JSON.stringify(handoff)));
-        socket.on('close', done);
-        socket.on('error', done);
-      });
+    async handOff(handoff) {
+      await sendHandoff(socketPath, handoff);
     },
     release() {
       if (!holding) return;
