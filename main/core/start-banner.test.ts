@@ -6,7 +6,7 @@ describe('the start banner', () => {
     [
       'http://127.0.0.1:4010',
       'http://127.0.0.1:4010',
-      /^the local stand-in at http:\/\/127\.0\.0\.1:4010 \(canned/,
+      /^the local stand-in at http:\/\/127\.0\.0\.1:4010 \(offline: proofreading on this machine, no translation\)$/,
     ],
     ['https://api.tavu.example/v1', null, /^api\.tavu\.example$/],
     // A stand-in was started, but the build names another service.
@@ -62,4 +62,51 @@ describe('the start banner', () => {
       expect(banner).toContain(quit);
     },
   );
+
+  it.each([
+    [
+      'its data file',
+      { standinData: '/home/ada/.config/Tavu/service-standin.json' },
+      ['  Its data:  /home/ada/.config/Tavu/service-standin.json'],
+    ],
+    [
+      'why its data file could not be used',
+      {
+        standinData: '/d/service-standin.json',
+        standinNotice:
+          'the data file could not be used (not JSON): set aside as x; the stand-in starts empty',
+      },
+      [
+        '  Its data:  /d/service-standin.json',
+        '  Note:      the data file could not be used (not JSON): set aside as x; the stand-in starts empty',
+      ],
+    ],
+  ])('under the stand-in names %s', (_name, extra, lines) => {
+    const banner = formatStartBanner({
+      version: '0.1.0',
+      chromiumVersion: null,
+      display: null,
+      apiServer: 'http://127.0.0.1:4010',
+      standinUrl: 'http://127.0.0.1:4010',
+      userDataDir: '/d',
+      tray: null,
+      ...extra,
+    });
+    const shown = banner.split('\n');
+    const service = shown.findIndex((line) => line.startsWith('  Service:'));
+    expect(shown.slice(service + 1, service + 1 + lines.length)).toEqual(lines);
+    // Not under another service, whatever the environment says.
+    expect(
+      formatStartBanner({
+        version: '0.1.0',
+        chromiumVersion: null,
+        display: null,
+        apiServer: 'https://api.tavu.example',
+        standinUrl: null,
+        userDataDir: '/d',
+        tray: null,
+        ...extra,
+      }),
+    ).not.toContain('Its data');
+  });
 });

@@ -8,6 +8,10 @@ import { BUILD_CONFIG, labels } from './build-config';
 
 /** Set by the start script to the address of the local service stand-in it started. */
 export const STANDIN_URL_ENV_VAR = 'TAVU_SERVICE_STANDIN_URL';
+/** Set by the start script to the stand-in's data file. */
+export const STANDIN_DATA_ENV_VAR = 'TAVU_SERVICE_STANDIN_DATA';
+/** Set by the start script when the stand-in's data file could not be used: one line. */
+export const STANDIN_NOTICE_ENV_VAR = 'TAVU_SERVICE_STANDIN_NOTICE';
 
 export interface StartBannerFacts {
   version: string;
@@ -18,6 +22,10 @@ export interface StartBannerFacts {
   apiServer: string;
   /** The stand-in's address when the start script started one. */
   standinUrl: string | null;
+  /** The stand-in's data file, when it keeps one. */
+  standinData?: string | null;
+  /** Why the stand-in's data file could not be used, when it could not. */
+  standinNotice?: string | null;
   userDataDir: string;
   /** How the desktop shows the tray icon; null when it shows none. */
   tray: string | null;
@@ -29,7 +37,7 @@ export function describeService(apiServer: string, standinUrl: string | null): s
     return 'none configured: sign-in and the writing features need one (npm start without service variables runs on the local stand-in)';
   }
   if (standinUrl !== null && apiServer === standinUrl) {
-    return `the local stand-in at ${standinUrl} (canned answers)`;
+    return `the local stand-in at ${standinUrl} (offline: proofreading on this machine, no translation)`;
   }
   try {
     return new URL(apiServer).host;
@@ -44,9 +52,12 @@ export function formatStartBanner(facts: StartBannerFacts): string {
   const tray =
     facts.tray ?? (facts.display ? 'none (the desktop shows no tray icons)' : 'none (headless)');
   const quit = facts.tray ? `Ctrl+C here, or "${labels.quit}" in the tray menu` : 'Ctrl+C here';
+  const standin = facts.standinUrl !== null && facts.apiServer === facts.standinUrl;
   return [
     `Tavu ${facts.version} running on ${chromium}, ${screen}`,
     `  Service:   ${describeService(facts.apiServer, facts.standinUrl)}`,
+    ...(standin && facts.standinData ? [`  Its data:  ${facts.standinData}`] : []),
+    ...(standin && facts.standinNotice ? [`  Note:      ${facts.standinNotice}`] : []),
     `  User data: ${facts.userDataDir}`,
     `  Tray:      ${tray}`,
     `  Select text for the toolbar: npm run observer -- select "Some text"`,
@@ -70,6 +81,8 @@ export function printStartBanner(
       display,
       apiServer: BUILD_CONFIG.API_SERVER,
       standinUrl: env[STANDIN_URL_ENV_VAR]?.trim() || null,
+      standinData: env[STANDIN_DATA_ENV_VAR]?.trim() || null,
+      standinNotice: env[STANDIN_NOTICE_ENV_VAR]?.trim() || null,
       userDataDir: app.getPath('userData'),
       tray,
     }),

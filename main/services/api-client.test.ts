@@ -413,17 +413,16 @@ describe('streamed replies', () => {
     standin.unauthorizedOnce('processTextStream');
     const reply = await qxService.post<Readable>(
       '/protected/process-text/stream',
-      { task: 'translate', sourceText: 'hei', language: 'English' },
+      { task: 'rewrite', sourceText: 'hei teh' },
       { responseType: 'stream' },
     );
     let text = '';
     for await (const chunk of reply.data) text += String(chunk);
-    expect(text).toContain('[English]');
+    expect(text).toContain('"Hei "');
     expect(standin.requestsTo('processTextStream')).toHaveLength(2);
     expect(standin.requestsTo('processTextStream')[1].body).toEqual({
-      task: 'translate',
-      sourceText: 'hei',
-      language: 'English',
+      task: 'rewrite',
+      sourceText: 'hei teh',
     });
   });
 });

@@ -396,7 +396,12 @@ describe('answers worked out on this machine', () => {
       ['I cannot come.', "I can't come."].join(ALT),
     ],
     [
-      { task: 'alternatives', sourceText: 'i cannot come', count: 1, exclude: [' I cannot come. '] },
+      {
+        task: 'alternatives',
+        sourceText: 'i cannot come',
+        count: 1,
+        exclude: [' I cannot come. '],
+      },
       "I can't come.",
     ],
   ])('answers %j without the instruction', (body, expected) => {

@@ -136,7 +136,9 @@ export function readStateFile(file: string, now: () => Date = () => new Date()):
     reason = parsed;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { state: null, notice: null, writable: true };
+    // Nothing there (a folder in the way of the file's folder fails at the first write instead).
+    if (code === 'ENOENT' || code === 'ENOTDIR')
+      return { state: null, notice: null, writable: true };
     reason = code ?? (error instanceof SyntaxError ? 'not JSON' : 'unreadable');
   }
   const aside = asideName(file, now());

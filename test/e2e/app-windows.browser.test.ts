@@ -17,10 +17,12 @@ const OTHER_SENTENCE = 'the choir sings on friday';
 
 let app: WholeApp;
 let transformText: typeof import('../../platform/service-standin/standin').transformText;
+let notices: typeof import('../../platform/service-standin/standin').LOCAL_SERVICE_NOTICES;
 
 beforeAll(async () => {
   app = await startWholeApp();
-  ({ transformText } = await import('../../platform/service-standin/standin'));
+  ({ transformText, LOCAL_SERVICE_NOTICES: notices } =
+    await import('../../platform/service-standin/standin'));
 }, 120_000);
 
 afterAll(async () => {
@@ -145,9 +147,10 @@ describe("the app's own windows", () => {
       () => expect(again.win.getBounds().height).toBeGreaterThan(compact.height),
       WAIT,
     );
-    await again.page
-      .locator('[data-markdown]', { hasText: OTHER_SENTENCE })
-      .waitFor({ timeout: WAIT.timeout });
+    // The embedded service says it does not translate, and repeats no instruction.
+    const translated = again.page.locator('[data-markdown]', { hasText: notices.translate });
+    await translated.waitFor({ timeout: WAIT.timeout });
+    expect(await translated.textContent()).toBe(notices.translate);
     expect(await browserUi(again.page)).toEqual([0, 0]);
     await saveViewportScreenshot(again.page, resolve(SCREENSHOTS, 'app-windows-panel.png'));
 

@@ -99,7 +99,10 @@ export interface WholeApp {
    * its landing (the first-run guide for a new account).
    */
   signIn(timeoutMs?: number): Promise<void>;
-  /** Quits the app, shuts the browser down, stops the servers and removes the user-data folder. */
+  /**
+   * Quits the app, shuts the browser down, stops the servers and removes the user-data folder
+   * (unless it was given).
+   */
   close(): Promise<void>;
   /** Resolves with the exit code once the app has ended its process (as far as the host goes). */
   exited: Promise<number>;
@@ -165,6 +168,15 @@ export interface WholeAppOptions {
   account?: Partial<StandinAccount>;
   /** The desktop session the host joins (private buses, XDG folders); none by default. */
   desktopEnv?: NodeJS.ProcessEnv;
+  /**
+   * The user-data folder to run on, kept on close (a second start on it follows the first);
+   * a fresh one, removed on close, by default.
+   */
+  userDataDir?: string;
+  /** The stand-in keeps its data file in the user-data folder, as under `npm start`. */
+  standinData?: boolean;
+  /** The stand-in proofreads with the offline checker, as under `npm start`. */
+  realChecker?: boolean;
 }
 
 export async function startWholeApp(options: WholeAppOptions = {}): Promise<WholeApp> {
@@ -184,6 +196,12 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const { startAnalyticsRecorder } =
     await import('../../platform/service-standin/analytics-recorder');
   const { startServiceStandin, forwardTo } = await import('../../platform/service-standin/standin');
+  const { STATE_FILE_NAME } = await import('../../platform/service-standin/state-file');
+  const ownFolder = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tavu-e2e-'));
+  const proofreader = options.realChecker
+    ? await (await import('../../platform/service-standin/checker')).loadOfflineChecker()
+    : undefined;
   const { FEED_PATH, readAppVersion, serveUpdateFeed } =
     await import('../../platform/service-standin/update-feed');
   const recorder = await startAnalyticsRecorder();
@@ -198,6 +216,8 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       fallback: async (request, response, body) =>
         (await feed(request, response)) || toRecorder(request, response, body),
       ...(options.account ? { account: options.account } : {}),
+      ...(options.standinData ? { dataFile: join(userDataDir, STATE_FILE_NAME) } : {}),
+      ...(proofreader ? { proofreader } : {}),
     });
   } catch (error) {
     await recorder.close();
@@ -215,7 +235,6 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     );
   }
 
-  const userDataDir = mkdtempSync(join(tmpdir(), 'tavu-e2e-'));
   const hostLogs: HostLogRecord[] = [];
   const fatalFailures: string[] = [];
   let exited: ((code: number) => void) | null = null;
@@ -285,7 +304,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       // Requests the stand-in cut off fail on the next turns and may still write a log line or
       // a setting; let them land before the folder goes.
       await new Promise((done) => setTimeout(done, 100));
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (ownFolder) rmSync(userDataDir, { recursive: true, force: true });
       restoreEnv();
     }
   }

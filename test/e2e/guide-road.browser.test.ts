@@ -1,9 +1,11 @@
 /**
- * The first-run guide through the whole app on the browser host: from a fresh start signed out,
- * the guide's log-in link opens the stand-in's sign-in page, the guide resumes at the practice,
- * a keyboard paste into the practice field fixes the sentence, Done finishes the guide and opens
- * the checklist; the account holds the completed guide record and analytics the practice's and
- * the guide's events; a Rewrite driven through the observer's hotkey ticks Rewrite off.
+ * The first-run guide through the whole app on the browser host, on the embedded service with the
+ * real offline checker (as `npm start` runs it): from a fresh start signed out, the guide's log-in
+ * link opens the stand-in's sign-in page, the guide resumes at the practice; the practice sentence,
+ * selected and shown the toolbar with Ctrl+Shift+Space, is fixed by the toolbar's Rewrite, which
+ * pastes the checker's fix into the field; Done finishes the guide and opens the checklist; the
+ * account holds the completed guide record and analytics the practice's and the guide's events;
+ * a Rewrite driven through the observer's hotkey ticks Rewrite off.
  */
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,13 +14,15 @@ import { startWholeApp, waitUntil, type WholeApp } from './app';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const TIMEOUT = 30_000;
+const PRACTICE =
+  'hi zelna, i cant make it to the meeting tomorow. my son is sick, sory for the late notice';
 const FIXED =
-  'Hi Zelna, I can’t make it to the meeting tomorrow. My son is sick, sorry for the late notice.';
+  "Hi zelna, I can't make it to the meeting tomorrow. My son is sick, sorry for the late notice.";
 
 let app: WholeApp;
 
 beforeAll(async () => {
-  app = await startWholeApp();
+  app = await startWholeApp({ realChecker: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -51,15 +55,20 @@ it('signs in from the guide, practises, finishes, and the checklist follows a dr
   await page.locator('[data-view="onboarding"] [data-guide-step="try-it"]').waitFor({
     timeout: TIMEOUT,
   });
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(page.url()).origin,
-  });
-  await page.evaluate((text) => navigator.clipboard.writeText(text), FIXED);
+  // As the practice says: select the sentence, Ctrl+Shift+Space for the toolbar, Rewrite.
   const field = page.getByLabel('Practice sentence');
+  expect(await field.inputValue()).toBe(PRACTICE);
   await field.focus();
   await page.keyboard.press('Control+A');
-  await page.keyboard.press('Control+V');
+  await page.keyboard.press('Control+Shift+Space');
+  const toolbar = await app.toolbarPage();
+  await toolbar.getByRole('button', { name: 'Rewrite' }).click({ timeout: TIMEOUT });
   await page.locator('[data-practice-hint="success"]').waitFor({ timeout: TIMEOUT });
+  expect(await field.inputValue()).toBe(FIXED);
+  await saveViewportScreenshot(page, resolve(SCREENSHOTS, 'guide-road-practice-fixed.png'));
+  expect(app.standin.requestsTo('processText').map((request) => request.body)).toEqual([
+    expect.objectContaining({ task: 'rewrite', sourceText: PRACTICE }),
+  ]);
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByText("You're all set").waitFor({ timeout: TIMEOUT });
   await page.getByRole('button', { name: 'Done' }).click();

@@ -1,8 +1,9 @@
 /**
  * The main road of one request, through the whole app on the browser host (real Chromium): sign
  * in through the service stand-in, a selection from the development observer's driver shows the
- * compact toolbar, Translate grows the window into its panel and streams the stand-in's answer
- * as growing Markdown, and Insert has the observer paste it, closes the toolbar and sends
+ * compact toolbar, Translate grows the window into its panel and streams the answer (scripted as
+ * a translating service streams one) as growing Markdown, and Insert has the observer paste it,
+ * closes the toolbar and sends
  * "result_applied" to analytics. Screenshots of the compact bar and of the Translate panel
  * mid-stream are kept in out/test-screenshots.
  */
@@ -16,17 +17,16 @@ const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const WAIT = { timeout: 30_000, interval: 50 };
 
 const SELECTED = 'Good morning, **dear** friends of the garden club';
+/** The answer a translating service streams for it, piece by piece. */
+const TRANSLATION = ['Hyvää ', 'huomenta, ', '**rakkaat** ', 'puutarhakerhon ', 'ystävät'];
 
 let app: WholeApp;
-// Loaded once the app has started: the stand-in's module reads the build configuration.
-let transformText: typeof import('../../platform/service-standin/standin').transformText;
 let page: Page;
 /** The toolbar window the selection showed. */
 let shown: ShellWindow;
 
 beforeAll(async () => {
   app = await startWholeApp();
-  ({ transformText } = await import('../../platform/service-standin/standin'));
 }, 120_000);
 
 afterAll(async () => {
@@ -86,7 +86,11 @@ const steps = {
 
   /** Translate grows the window into its panel and streams the answer as growing Markdown. */
   async translate(): Promise<void> {
-    app.standin.streamScript('processTextStream', { chunkSize: 64, delayMs: 150 });
+    app.standin.streamScript('processTextStream', {
+      lines: TRANSLATION.map((content) => ({ content })),
+      chunkSize: 24,
+      delayMs: 150,
+    });
     const compact = shown.getBounds();
     await recordAnswerTexts();
     await page.getByRole('button', { name: 'Translate' }).click();
@@ -98,9 +102,9 @@ const steps = {
     }, WAIT);
     expect(shown.isVisible()).toBe(true);
 
-    // Markdown as it arrives: the bold word of the selection renders as bold.
+    // Markdown as it arrives: the answer's bold word renders as bold.
     await page
-      .locator('[data-markdown] strong', { hasText: 'dear' })
+      .locator('[data-markdown] strong', { hasText: 'rakkaat' })
       .waitFor({ timeout: WAIT.timeout });
     await screenshot('main-road-translate-streaming.png');
 
@@ -113,7 +117,7 @@ const steps = {
       () => (globalThis as unknown as { __answerTexts: string[] }).__answerTexts,
     );
     const final = texts[texts.length - 1];
-    expect(final).toContain('[english] Good morning, dear friends of the garden club');
+    expect(final).toBe('Hyvää huomenta, rakkaat puutarhakerhon ystävät');
     // The view grew piece by piece before it showed the whole answer.
     expect(texts.length).toBeGreaterThan(2);
     expect(texts[0].length).toBeLessThan(final.length);
@@ -121,7 +125,6 @@ const steps = {
 
   /** Insert pastes the answer through the observer, closes the toolbar and reports it. */
   async insert(): Promise<void> {
-    const [request] = app.standin.requestsTo('processTextStream');
     await page.getByRole('button', { name: 'Insert into the app' }).click();
 
     const [pasted] = await waitUntil(async () => {
@@ -129,7 +132,7 @@ const steps = {
       return entries.length > 0 ? entries : undefined;
     }, 'the paste');
     expect(pasted).toMatchObject({
-      text: transformText(request.body as Parameters<typeof transformText>[0]),
+      text: TRANSLATION.join(''),
       appPID: EDITOR_PID,
     });
     await vi.waitFor(() => expect(shown.isDestroyed() || !shown.isVisible()).toBe(true), WAIT);

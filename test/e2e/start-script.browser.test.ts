@@ -2,13 +2,17 @@
  * `npm start` as a person runs it (scripts/start.mjs, the built app in a process of its own,
  * headless, on a fresh home folder), quit with Ctrl+C:
  * - with no service variables it starts the service stand-in, builds against it, and the app's
- *   start-up reaches it (the update check finds the stand-in's feed);
+ *   start-up reaches it (the update check finds the stand-in's feed); the banner names the
+ *   stand-in's data file in the app's user-data folder;
  * - with the variables set it starts no stand-in and the app reaches the configured address;
- * - either way the console shows the start banner and no line at warning or error level.
+ * - either way the console shows the start banner and no line at warning or error level;
+ * - a second start while the first runs hands over to it and ends, building nothing;
+ * - with Chromium killed, the relaunched app goes on under the same script, beside the same
+ *   stand-in, and Ctrl+C still ends it all.
  * The script rebuilds out/; the build the other tests use is restored at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { waitUntil } from './app';
@@ -48,8 +52,10 @@ function cleanEnv(extra: Record<string, string>, home: string): NodeJS.ProcessEn
   return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
 }
 
-function startApp(extra: Record<string, string> = {}): Run {
-  const home = mkdtempSync(join(tmpdir(), 'tavu-start-'));
+function startApp(
+  extra: Record<string, string> = {},
+  home = mkdtempSync(join(tmpdir(), 'tavu-start-')),
+): Run {
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: ROOT,
     env: cleanEnv(extra, home),
@@ -89,6 +95,73 @@ function warningsAndErrors(output: string): string[] {
     .filter((line) => !(isRoot && ROOT_SANDBOX_WARNING.test(line)));
 }
 
+/** Every file under out/ with its size and change time: what a build would touch. */
+function outSnapshot(): string[] {
+  const entries: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const info = statSync(path);
+      if (info.isDirectory()) walk(path);
+      else entries.push(`${path} ${info.size} ${info.ctimeMs}`);
+    }
+  };
+  walk(join(ROOT, 'out'));
+  return entries.sort();
+}
+
+/** The stand-in's address once the banner names it. */
+async function bannerStandin(run: Run): Promise<string> {
+  const banner = await waitUntil(
+    () => /the local stand-in at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output()) ?? undefined,
+    'the start banner naming the stand-in',
+    TIMEOUT,
+  );
+  return banner[1];
+}
+
+const answers = async (url: string) =>
+  (await fetch(`${url}/feed/stable/latest.yml`).catch(() => null))?.status === 200;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The main Chromium process of a run: the browser running on the run's profile. */
+function chromiumOf(run: Run): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (!readlinkSync(`/proc/${name}/exe`).includes('chromium')) continue;
+    } catch {
+      continue;
+    }
+    const onProfile = args.some((arg) => arg.startsWith(`--user-data-dir=${run.home}`));
+    if (onProfile && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
+  }
+  return undefined;
+}
+
+/** The process that holds the app's single-instance lock. */
+function lockHolder(run: Run): number | undefined {
+  try {
+    const pid = Number.parseInt(
+      readFileSync(join(run.home, '.config/Tavu/tavu-instance.lock'), 'utf8'),
+      10,
+    );
+    return Number.isSafeInteger(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 let runs: Run[] = [];
 
 afterEach(async () => {
@@ -113,13 +186,11 @@ describe('npm start', () => {
   it('without service variables runs on the stand-in, and a start and quit stay quiet', async () => {
     const run = startApp();
     runs.push(run);
-    const banner = await waitUntil(
-      () => /the local stand-in at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output()) ?? undefined,
-      'the start banner naming the stand-in',
-      TIMEOUT,
-    );
-    const standinUrl = banner[1];
+    const standinUrl = await bannerStandin(run);
     expect(run.output()).toContain(`Service stand-in listening on ${standinUrl}`);
+    expect(run.output()).toContain(
+      `Its data:  ${join(run.home, '.config/Tavu/service-standin.json')}`,
+    );
     expect(run.output()).toContain('npm run observer -- select');
     // The start-up update check asked the stand-in's feed and found nothing newer.
     await waitUntil(
@@ -181,5 +252,63 @@ describe('npm start', () => {
       await service.close();
       await recorder.close();
     }
+  });
+
+  it('a second start while the first runs hands over to it, builds nothing and ends', async () => {
+    const first = startApp();
+    runs.push(first);
+    const standinUrl = await bannerStandin(first);
+    const before = outSnapshot();
+
+    const second = startApp({}, first.home);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toBe('Tavu is already running: its dashboard is shown\n');
+    expect(outSnapshot()).toEqual(before);
+
+    // The first goes on, with its stand-in, and took the hand-over without a complaint.
+    expect(first.child.exitCode).toBeNull();
+    expect(await answers(standinUrl)).toBe(true);
+    expect(await quit(first)).toBe(0);
+    expect(warningsAndErrors(first.output())).toEqual([]);
+    expect(warningsAndErrors(appLog(first))).toEqual([]);
+  });
+
+  it('follows the app through a relaunch after Chromium is killed, and Ctrl+C ends it all', async () => {
+    const run = startApp();
+    runs.push(run);
+    const standinUrl = await bannerStandin(run);
+    const firstApp = await waitUntil(() => lockHolder(run), 'the app holding its lock', TIMEOUT);
+    const chromium = await waitUntil(() => chromiumOf(run), "the run's Chromium", TIMEOUT);
+    process.kill(chromium, 'SIGKILL');
+
+    // The relaunched app prints its banner in the same output, while the script runs on.
+    const outcome = await waitUntil(
+      () => {
+        if (run.child.exitCode !== null) return 'the script ended';
+        const banners = run.output().match(/^Tavu \S+ running on/gm) ?? [];
+        return banners.length === 2 ? 'relaunched under the script' : undefined;
+      },
+      'the relaunch or the end of the script',
+      TIMEOUT,
+    );
+    expect(outcome).toBe('relaunched under the script');
+    const relaunched = await waitUntil(
+      () => {
+        const holder = lockHolder(run);
+        return holder !== undefined && holder !== firstApp && processAlive(holder)
+          ? holder
+          : undefined;
+      },
+      'the relaunched app holding the lock',
+      TIMEOUT,
+    );
+    expect(run.output()).toContain(`the local stand-in at ${standinUrl}`);
+    expect(run.child.exitCode).toBeNull();
+    expect(await answers(standinUrl)).toBe(true);
+
+    expect(await quit(run)).toBe(0);
+    expect(processAlive(relaunched)).toBe(false);
+    expect(chromiumOf(run)).toBeUndefined();
+    expect(await answers(standinUrl)).toBe(false);
   });
 });
