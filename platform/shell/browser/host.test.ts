@@ -216,7 +216,8 @@ describe('early lock and launch', () => {
       const received: string[][] = [];
       first.app.on('second-instance', (argv) => received.push(argv));
       expect(first.app.requestSingleInstanceLock()).toBe(true);
-      await expect.poll(() => received).toEqual([['node', 'tavu', 'tavu://auth/callback?x=1']]);
+      // Only the launch's own arguments: not the program nor the entry script.
+      await expect.poll(() => received).toEqual([['tavu://auth/callback?x=1']]);
       expect(failures).toEqual({ first: ['browser-launch-failed'], second: [] });
     } finally {
       child.kill();
