@@ -18,7 +18,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Screenshot of the test run -> image of the README. */
 const IMAGES = {
   'first-minutes-signed-out.png': 'first-start-dashboard.png',
-  'main-road-translate-streaming.png': 'first-start-translate.png',
+  'guide-road-practice-fixed.png': 'first-start-practice.png',
   'first-minutes-settings.png': 'first-start-settings.png',
 };
 
@@ -34,7 +34,7 @@ run(process.execPath, [
   '--project',
   'browser',
   'test/e2e/first-minutes.browser.test.ts',
-  'test/e2e/main-road.browser.test.ts',
+  'test/e2e/guide-road.browser.test.ts',
 ]);
 mkdirSync(resolve(root, 'docs/images'), { recursive: true });
 for (const [shot, image] of Object.entries(IMAGES)) {
