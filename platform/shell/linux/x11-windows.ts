@@ -1,0 +1,350 @@
+/**
+ * The app's browser windows as X windows, for the browser host on an X server: each window is
+ * found once (by a title the host gives it, and the browser's process id) and kept; its hints are
+ * written again before every show (a withdrawn window loses its EWMH state, and the browser
+ * rewrites some of its own properties); a hidden window is withdrawn, which keeps its page
+ * rendering and its timers running while nothing of it is on screen; focus goes through the
+ * window manager (`_NET_ACTIVE_WINDOW`). Shapes let a window show only what its page draws and
+ * let clicks through; a drag of a drag region hands the move to the window manager.
+ */
+import {
+  EVENT_MASK,
+  EWMH_SOURCE,
+  NET_WM_STATE_ACTION,
+  activateWindow,
+  getActiveWindow,
+  getClientList,
+  getFrameExtents,
+  getRootGeometry,
+  getTextProperty,
+  getWindowPid,
+  internAtoms,
+  isViewable,
+  sendRootMessage,
+  setCard32Property,
+  waitForEvent,
+  type FrameExtents,
+  type X11Connection,
+  type X11Event,
+  type X11Rect,
+} from '../../x11/index';
+import {
+  motifWmHints,
+  wmHints,
+  wmNormalHints,
+  type NetWmState,
+  type X11WindowPlan,
+} from './x11-window-plan';
+
+/** Every state the layer manages; states outside this list are left as the window has them. */
+const MANAGED_STATES: readonly NetWmState[] = [
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_STICKY',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+];
+
+const ATOM_NAMES = [
+  '_MOTIF_WM_HINTS',
+  '_NET_WM_STATE',
+  '_NET_WM_WINDOW_TYPE',
+  '_NET_WM_WINDOW_TYPE_NORMAL',
+  '_NET_WM_WINDOW_TYPE_NOTIFICATION',
+  '_NET_WM_USER_TIME',
+  '_NET_WM_MOVERESIZE',
+  '_NET_WM_DESKTOP',
+  'WM_HINTS',
+  'WM_NORMAL_HINTS',
+  'WM_SIZE_HINTS',
+  'ATOM',
+  'CARDINAL',
+  ...MANAGED_STATES,
+] as const;
+
+/** `_NET_WM_MOVERESIZE`'s direction for a move by the pointer. */
+const MOVERESIZE_MOVE = 8;
+/** How long a show waits for the window manager to map the window. */
+export const MAP_TIMEOUT_MS = 2000;
+
+export interface X11WindowShow {
+  /** Take the keyboard focus (through the window manager) once mapped. */
+  activate: boolean;
+  /** The time of the user's event that asked for it, when known (0: none). */
+  time?: number;
+}
+
+export interface X11Windows {
+  readonly connection: X11Connection;
+  /** The client window whose title holds `nonce` (and, when given, of process `pid`), or null. */
+  findWindow(nonce: string, pid?: number | null): Promise<number | null>;
+  /** Writes the window's hints (withdrawn or mapped). */
+  applyHints(window: number, plan: X11WindowPlan): Promise<void>;
+  /** Writes the hints, maps the window and, when asked, activates it. */
+  show(window: number, plan: X11WindowPlan, options: X11WindowShow): Promise<void>;
+  /** Withdraws the window: not on screen, no input, its page still rendering. */
+  hide(window: number): Promise<void>;
+  /** Raises the window within its layer. */
+  raise(window: number): Promise<void>;
+  activate(window: number, time?: number): Promise<void>;
+  activeWindow(): Promise<number | null>;
+  isShown(window: number): Promise<boolean>;
+  frameExtents(window: number): Promise<FrameExtents | null>;
+  /** Where the window's client area is on the root, in X pixels. */
+  geometry(window: number): Promise<X11Rect>;
+  /** The pointer on the root, in X pixels. */
+  pointer(): Promise<{ x: number; y: number }>;
+  /** The window's visible outline: only these rectangles (client coordinates), or whole (null). */
+  setVisibleShape(window: number, rects: readonly X11Rect[] | null): Promise<void>;
+  /** Whether pointer input goes through the window to the windows beneath. */
+  setPassThrough(window: number, through: boolean): Promise<void>;
+  /**
+   * Hands a pointer drag to the window manager: the press of `button` at `point` (root, X pixels)
+   * started it. The browser holds the press's implicit grab, which the window manager cannot take
+   * over: the press is released first (XTEST), then the move is asked for.
+   */
+  startMove(window: number, point: { x: number; y: number }, button: number): Promise<void>;
+}
+
+/** On every workspace (`_NET_WM_DESKTOP`). */
+const ALL_DESKTOPS = 0xffffffff;
+
+interface Shapes {
+  visible: readonly X11Rect[] | null;
+  passThrough: boolean;
+}
+
+/** The extents of a shape made of these rectangles (all zero for none). */
+function extentsOf(rects: readonly X11Rect[]): X11Rect {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rects.map((rect) => rect.x));
+  const top = Math.min(...rects.map((rect) => rect.y));
+  const right = Math.max(...rects.map((rect) => rect.x + rect.width));
+  const bottom = Math.max(...rects.map((rect) => rect.y + rect.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+export function createX11Windows(connection: X11Connection): X11Windows {
+  let atomsPromise: Promise<Record<(typeof ATOM_NAMES)[number], number>> | null = null;
+  const atoms = () => (atomsPromise ??= internAtoms(connection, ATOM_NAMES));
+  // The shapes each window should have.
+  const shapes = new Map<number, Shapes>();
+  const watched = new Set<number>();
+
+  async function applyShapes(window: number): Promise<void> {
+    const wanted = shapes.get(window);
+    if (!wanted) return;
+    const shape = await connection.extension('shape');
+    if (!watched.has(window)) {
+      watched.add(window);
+      shape.SelectInput(window, 1);
+    }
+    if (wanted.visible === null) shape.Mask(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, 0);
+    else {
+      shape.Rectangles(
+        shape.Op.Set,
+        shape.Kind.Bounding,
+        window,
+        0,
+        0,
+        wanted.visible.map((rect) => [rect.x, rect.y, rect.width, rect.height]),
+      );
+    }
+    if (wanted.passThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
+    else shape.Mask(shape.Op.Set, shape.Kind.Input, window, 0, 0, 0);
+    await connection.sync();
+  }
+
+  // The browser sets its window's outline back to the whole rectangle when it maps or configures
+  // the window: an outline other than the one wanted is put back.
+  connection.onEvent((event) => {
+    if (event.name !== 'ShapeNotify') return;
+    const wanted = shapes.get(event.window);
+    if (!wanted) return;
+    const rects =
+      event.kind === 0 ? wanted.visible : event.kind === 2 && wanted.passThrough ? [] : null;
+    if (rects === null) return;
+    const want = extentsOf(rects);
+    const same =
+      event.shaped === 1 &&
+      event.x === want.x &&
+      event.y === want.y &&
+      event.width === want.width &&
+      event.height === want.height;
+    if (!same) void applyShapes(event.window).catch(() => {});
+  });
+
+  async function writeHints(window: number, plan: X11WindowPlan): Promise<void> {
+    const a = await atoms();
+    await Promise.all([
+      setCard32Property(
+        connection,
+        window,
+        a._MOTIF_WM_HINTS,
+        a._MOTIF_WM_HINTS,
+        motifWmHints(plan.decorated),
+      ),
+      setCard32Property(connection, window, a.WM_HINTS, a.WM_HINTS, wmHints(plan.acceptsFocus)),
+      setCard32Property(
+        connection,
+        window,
+        a.WM_NORMAL_HINTS,
+        a.WM_SIZE_HINTS,
+        wmNormalHints(plan),
+      ),
+      setCard32Property(connection, window, a._NET_WM_WINDOW_TYPE, a.ATOM, [a[plan.windowType]]),
+    ]);
+    if (plan.states.includes('_NET_WM_STATE_STICKY')) {
+      await setCard32Property(connection, window, a._NET_WM_DESKTOP, a.CARDINAL, [ALL_DESKTOPS]);
+    }
+  }
+
+  async function writeStates(window: number, plan: X11WindowPlan, mapped: boolean): Promise<void> {
+    const a = await atoms();
+    if (mapped && plan.states.includes('_NET_WM_STATE_STICKY')) {
+      await sendRootMessage(connection, window, '_NET_WM_DESKTOP', [
+        ALL_DESKTOPS,
+        EWMH_SOURCE.pager,
+      ]);
+    }
+    if (!mapped) {
+      // A withdrawn window states its wishes in the property; the window manager reads it at map.
+      await setCard32Property(
+        connection,
+        window,
+        a._NET_WM_STATE,
+        a.ATOM,
+        plan.states.map((state) => a[state]),
+      );
+      return;
+    }
+    await Promise.all(
+      MANAGED_STATES.map((state) =>
+        sendRootMessage(connection, window, '_NET_WM_STATE', [
+          plan.states.includes(state) ? NET_WM_STATE_ACTION.add : NET_WM_STATE_ACTION.remove,
+          a[state],
+          0,
+          EWMH_SOURCE.pager,
+        ]),
+      ),
+    );
+  }
+
+  async function waitMapped(window: number): Promise<void> {
+    if (await isViewable(connection, window)) return;
+    await waitForEvent<X11Event>(
+      connection,
+      (event) => event.name === 'MapNotify' && event.wid === window,
+      MAP_TIMEOUT_MS,
+      'the window to be mapped',
+    ).catch(() => undefined);
+  }
+
+  const layer: X11Windows = {
+    connection,
+
+    async findWindow(nonce, pid) {
+      for (const window of await getClientList(connection)) {
+        const title = await getTextProperty(connection, window, '_NET_WM_NAME').catch(() => null);
+        if (!title?.includes(nonce)) continue;
+        if (typeof pid === 'number' && (await getWindowPid(connection, window)) !== pid) continue;
+        return window;
+      }
+      return null;
+    },
+
+    async applyHints(window, plan) {
+      const mapped = await isViewable(connection, window);
+      await writeHints(window, plan);
+      await writeStates(window, plan, mapped);
+    },
+
+    async show(window, plan, options) {
+      const a = await atoms();
+      const mapped = await isViewable(connection, window);
+      await writeHints(window, plan);
+      await writeStates(window, plan, mapped);
+      if (!options.activate) {
+        // A user time of 0 asks the window manager not to focus the window when it maps.
+        await setCard32Property(connection, window, a._NET_WM_USER_TIME, a.CARDINAL, [0]);
+      }
+      if (!mapped) {
+        await connection.check('ChangeWindowAttributes', window, {
+          eventMask: EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange,
+        });
+        const shown = waitMapped(window);
+        await connection.check('MapWindow', window);
+        await shown;
+        await applyShapes(window);
+      }
+      await layer.raise(window);
+      if (options.activate) await layer.activate(window, options.time);
+    },
+
+    async hide(window) {
+      if (!(await isViewable(connection, window))) return;
+      await connection.check('UnmapWindow', window);
+      // ICCCM 4.1.4: a synthetic UnmapNotify to the root withdraws the window.
+      const event = Buffer.alloc(32);
+      event[0] = 18;
+      event.writeUInt32LE(connection.root, 4);
+      event.writeUInt32LE(window, 8);
+      await connection.check(
+        'SendEvent',
+        connection.root,
+        0,
+        EVENT_MASK.SubstructureRedirect | EVENT_MASK.SubstructureNotify,
+        event,
+      );
+    },
+
+    async raise(window) {
+      await connection.check('ConfigureWindow', window, { stackMode: 0 });
+    },
+
+    async activate(window, time = 0) {
+      const current = (await getActiveWindow(connection)) ?? 0;
+      await activateWindow(connection, window, {
+        source: EWMH_SOURCE.pager,
+        time,
+        currentActive: current,
+      });
+    },
+
+    activeWindow: () => getActiveWindow(connection),
+    isShown: (window) => isViewable(connection, window),
+    frameExtents: (window) => getFrameExtents(connection, window),
+    geometry: (window) => getRootGeometry(connection, window),
+
+    async pointer() {
+      const reply = await connection.request<{ rootX: number; rootY: number }>(
+        'QueryPointer',
+        connection.root,
+      );
+      return { x: reply.rootX, y: reply.rootY };
+    },
+
+    async setVisibleShape(window, rects) {
+      shapes.set(window, { passThrough: false, ...shapes.get(window), visible: rects });
+      await applyShapes(window);
+    },
+
+    async setPassThrough(window, through) {
+      shapes.set(window, { visible: null, ...shapes.get(window), passThrough: through });
+      await applyShapes(window);
+    },
+
+    async startMove(window, point, button) {
+      const xtest = await connection.extension('xtest');
+      xtest.FakeInput(xtest.ButtonRelease, button, 0, connection.root, 0, 0);
+      await connection.sync();
+      await sendRootMessage(connection, window, '_NET_WM_MOVERESIZE', [
+        point.x,
+        point.y,
+        MOVERESIZE_MOVE,
+        button,
+        EWMH_SOURCE.application,
+      ]);
+    },
+  };
+  return layer;
+}
