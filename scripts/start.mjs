@@ -134,8 +134,18 @@ try {
   const buildArgs = ['scripts/build.mjs', ...(development ? ['--dev'] : [])];
   exitCode = await run(process.execPath, buildArgs, env);
   if (exitCode === 0) {
-    const appEnv = { ...env, [launcher.RELAUNCH_REQUEST_FILE_ENV_VAR]: relaunchFile };
-    let next = { command: process.execPath, args: ['out/main/index.js'] };
+    const appEnv = {
+      ...env,
+      [launcher.RELAUNCH_REQUEST_FILE_ENV_VAR]: relaunchFile,
+      // How the desktop starts the app for a link of its scheme: this script, as it was run.
+      TAVU_LAUNCH_COMMAND: JSON.stringify([
+        process.execPath,
+        join(root, 'scripts/start.mjs'),
+        ...(development ? ['--dev'] : []),
+      ]),
+    };
+    // The launch's own arguments (a link that started the app) go to the app.
+    let next = { command: process.execPath, args: ['out/main/index.js', ...launchArgs] };
     // A relaunch is the same run going on: the app starts again here until it ends for good.
     while (next) {
       exitCode = await run(next.command, next.args, appEnv);
