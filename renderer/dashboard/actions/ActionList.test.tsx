@@ -105,4 +105,43 @@ describe('the toolbar settings page', () => {
     expect(screen.queryByText('No actions found')).toBeNull();
     expect(screen.getByText('Prompts on the toolbar')).toBeTruthy();
   });
+
+  it('the preview highlights the hovered card, else the open one', async () => {
+    await openToolbarPage();
+    const highlighted = () =>
+      [...document.querySelectorAll('[data-toolbar-preview] [data-highlighted]')].map((button) =>
+        button.getAttribute('data-action-id'),
+      );
+    const cardOf = (id: string) => document.querySelector(`[data-action-card="${id}"]`)!;
+    expect(highlighted()).toEqual([]);
+    fireEvent.click(card('Explain'));
+    await waitFor(() => expect(highlighted()).toEqual(['explain']));
+    fireEvent.mouseEnter(cardOf('translate'));
+    expect(highlighted()).toEqual(['translate']);
+    fireEvent.mouseLeave(cardOf('translate'));
+    expect(highlighted()).toEqual(['explain']);
+  });
+
+  it('refuses a drag of the open card, but not a drag of text selected inside it', async () => {
+    await openToolbarPage();
+    const dataTransfer = () => ({ setData: vi.fn(), effectAllowed: 'none', dropEffect: 'none' });
+    const cardOf = (id: string) => document.querySelector(`[data-action-card="${id}"]`)!;
+    // fireEvent answers false when a handler cancelled the event.
+    const closed = dataTransfer();
+    expect(fireEvent.dragStart(cardOf('explain'), { dataTransfer: closed })).toBe(true);
+    expect(closed.setData).toHaveBeenCalledWith('text/plain', 'explain');
+    fireEvent.dragEnd(cardOf('explain'));
+
+    fireEvent.click(card('Rewrite'));
+    // Selected text starts its drag at the element that holds it.
+    const text = await screen.findByText(
+      'The instruction Rewrite follows. Pick a prompt or write your own.',
+    );
+    const selection = dataTransfer();
+    expect(fireEvent.dragStart(text, { dataTransfer: selection })).toBe(true);
+    expect(selection.setData).not.toHaveBeenCalled();
+    expect(fireEvent.dragOver(text, { dataTransfer: selection })).toBe(true);
+    expect(fireEvent.drop(text, { dataTransfer: selection })).toBe(true);
+    expect(fireEvent.dragStart(cardOf('fix-it'), { dataTransfer: dataTransfer() })).toBe(false);
+  });
 });

@@ -158,6 +158,9 @@ export function ActionList({
                 onToggleVisible={setItemEnabled}
                 onHoverChange={setHoveredId}
                 onDragStart={(event: DragEvent<HTMLElement>) => {
+                  // A drag from inside the card, such as selected text in its editor, is the
+                  // browser's own; only a drag of the card itself is refused while it is open.
+                  if (event.target !== event.currentTarget) return;
                   if (isExpanded) {
                     event.preventDefault();
                     return;
@@ -181,6 +184,7 @@ export function ActionList({
                   }
                 }}
                 onDrop={(event: DragEvent<HTMLElement>) => {
+                  if (draggedId === null) return;
                   event.preventDefault();
                   const dragged = rows.find((candidate) => candidate.id === draggedId);
                   if (dragged) {
