@@ -6,7 +6,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageProviders } from '../../shared/PageProviders';
 import { installFakeBridge, type FakeBridge } from '../../shared/testing/fake-bridge';
 import { settle, warmUpKit } from '../../shared/testing/kit-warm-up';
-import { PromptsProvider, RouteProvider, usePromptsContext, useRoute } from '../routes';
+import {
+  PromptsProvider,
+  RouteProvider,
+  usePromptsContext,
+  useRoute,
+  type DashboardRouteId,
+} from '../routes';
 import { GetStarted } from './GetStarted';
 import { ITEMS } from './model';
 import { celebration } from './moments';
@@ -15,15 +21,23 @@ const ALL = ITEMS.map((item) => item.id);
 let bridge: FakeBridge | null = null;
 let focused = true;
 
+/** Switches the route from the test, as the sidebar does. */
+let goTo: (route: DashboardRouteId) => void = () => undefined;
+
 function Probe() {
-  const { activeRoute } = useRoute();
+  const { activeRoute, setCurrentRoute } = useRoute();
   const { editingId } = usePromptsContext();
+  goTo = (route) => act(() => setCurrentRoute(route));
   return <output data-route={activeRoute} data-editing={editingId ?? ''} />;
 }
 
 function start(
   tried: unknown,
-  { platform = 'win32' as 'win32' | 'darwin', profile = {} as Record<string, unknown> } = {},
+  {
+    platform = 'win32' as 'win32' | 'darwin',
+    profile = {} as Record<string, unknown>,
+    route = 'start' as DashboardRouteId,
+  } = {},
 ) {
   bridge = installFakeBridge({ platform, store: { actionsTried: tried } });
   bridge.handle('getProfile', () => ({ ID: 7, name: 'Ada', ...profile }));
@@ -31,7 +45,7 @@ function start(
   const replays: number[] = [];
   render(
     <PageProviders windowName="dashboard">
-      <RouteProvider defaultRoute="start">
+      <RouteProvider defaultRoute={route}>
         <PromptsProvider>
           <GetStarted
             onOpenGuideStep={(lesson) => lessons.push(lesson)}
@@ -194,5 +208,44 @@ describe('completion moments', () => {
     expect(popped()).toEqual(['read-image']);
     expect(confettiShown()).toBe(true);
     expect(celebration.hasCelebratedThisSession).toBe(true);
+  });
+
+  it('counts the page as open only while its route is shown', async () => {
+    vi.useFakeTimers();
+    mockFocus();
+    // Built with the routed view but hidden behind Toolbar: complete, yet no confetti yet.
+    const { bridge: target } = start(ALL.slice(0, 6), { route: 'actions' });
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    emitTried(target, ALL.slice(0, 7));
+    emitTried(target, ALL);
+    expect(confettiShown()).toBe(false);
+    expect(popped()).toEqual([]);
+    expect(celebration.hasCelebratedThisSession).toBe(false);
+
+    // Opening it complete throws the confetti once; what was done while hidden does not pop.
+    goTo('start');
+    expect(confettiShown()).toBe(true);
+    expect(popped()).toEqual([]);
+  });
+
+  it('leaving the page clears its pops and confetti, and it opens again from a first snapshot', async () => {
+    vi.useFakeTimers();
+    mockFocus();
+    const { bridge: target } = start(ALL.slice(0, 6));
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    emitTried(target, ALL.slice(0, 7));
+    expect(popped()).toEqual(['create-prompt']);
+    goTo('actions');
+    expect(popped()).toEqual([]);
+    emitTried(target, ALL);
+    goTo('start');
+    // Back within the time a pop lasts: nothing pops, and the eighth item, done while away,
+    // throws the confetti as a complete page opened.
+    expect(popped()).toEqual([]);
+    expect(confettiShown()).toBe(true);
+    goTo('actions');
+    expect(confettiShown()).toBe(false);
+    goTo('start');
+    expect(confettiShown()).toBe(false);
   });
 });

@@ -45,11 +45,11 @@ export function GetStarted({ onOpenGuideStep, onReplayIntro }: GetStartedProps) 
   const percent = getStartedPercent(done);
   const complete = done >= TOTAL;
   const next = nextItemId(triedSet);
-  const { justDone, celebrate } = useCompletionMoments(tried);
+  const { activeRoute, setCurrentRoute } = useRoute();
+  const { justDone, celebrate } = useCompletionMoments(tried, activeRoute === 'start');
   const { isLoggedIn } = useAuth();
   const profile = useProfile();
   const shortcuts = useResolvedShortcuts(isLoggedIn ? profile.data?.shortcuts : undefined);
-  const { setCurrentRoute } = useRoute();
   const { setEditingId } = usePromptsContext();
 
   const keysOf = (item: GetStartedItem) => {

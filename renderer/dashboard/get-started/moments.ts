@@ -1,7 +1,8 @@
 /**
- * Completion moments of the checklist: which marks pop and when confetti is thrown. Marks pop only
- * for items that became done while the page was open, once the window has focus; confetti is
- * thrown at most once per load of the page.
+ * Completion moments of the checklist: which marks pop and when confetti is thrown. The page is
+ * open while its route is the one shown (the routed view keeps every route's page built, hidden).
+ * Marks pop only for items that became done while the page was open, once the window has focus;
+ * confetti is thrown at most once per load of the page; leaving the page clears both.
  */
 import { useEffect, useRef, useState } from 'react';
 import { GET_STARTED_ITEM_IDS } from '../get-started-items';
@@ -31,7 +32,10 @@ export function whenVisible(callback: () => void): () => void {
 
 const ITEM_IDS: readonly string[] = GET_STARTED_ITEM_IDS;
 
-export function useCompletionMoments(tried: readonly string[] | null): {
+export function useCompletionMoments(
+  tried: readonly string[] | null,
+  isOpen = true,
+): {
   justDone: ReadonlySet<string>;
   celebrate: boolean;
 } {
@@ -43,6 +47,14 @@ export function useCompletionMoments(tried: readonly string[] | null): {
   const key = tried === null ? null : [...new Set(tried)].sort().join('\n');
 
   useEffect(() => {
+    if (!isOpen) {
+      // Left (or not yet opened): the next opening starts from a first snapshot again.
+      snapshot.current = null;
+      unshown.current = new Set();
+      setJustDone((previous) => (previous.size === 0 ? previous : new Set()));
+      setCelebrate(false);
+      return;
+    }
     if (tried === null) return;
     const current = new Set(tried);
     const previous = snapshot.current;
@@ -65,7 +77,7 @@ export function useCompletionMoments(tried: readonly string[] | null): {
       }
     });
     // The key stands for the list's contents.
-  }, [key]);
+  }, [key, isOpen]);
 
   useEffect(() => {
     if (justDone.size === 0) return;
