@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '../testing-host';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEBOUNCE_DELAY_MS } from '../../shared/hooks/useDebouncedCallback';
 import { advance, signIn, startDashboard } from '../testing';
@@ -46,6 +46,26 @@ describe('header search', () => {
     await advance(DEFAULT_DEBOUNCE_DELAY_MS);
     go('Toolbar');
     expect(field().value).toBe('');
+  });
+
+  it('a field shown again after "show updates" holds the route\'s term', async () => {
+    const bridge = startDashboard();
+    await signIn(bridge);
+    const nav = screen.getByRole('navigation');
+    const go = (route: string) => fireEvent.click(within(nav).getByRole('button', { name: route }));
+    const field = () =>
+      screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
+    act(() => bridge.emit('onDashboardShowUpdates'));
+    await screen.findByText('Launch at login');
+    vi.useFakeTimers();
+    fireEvent.change(field(), { target: { value: 'beta' } });
+    await advance(DEFAULT_DEBOUNCE_DELAY_MS);
+    expect(screen.queryByText('Launch at login')).toBeNull();
+    go('Toolbar');
+    go('Settings');
+    expect(field().value).toBe('beta');
+    expect(screen.queryByText('Launch at login')).toBeNull();
+    expect(screen.getByText('Release channel')).toBeTruthy();
   });
 
   it('Ctrl+F focuses the field off macOS', async () => {

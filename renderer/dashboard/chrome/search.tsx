@@ -70,8 +70,12 @@ export function HeaderSearchAction({ width = '220px' }: { width?: string }) {
     setText(searchTerm);
   }, [searchTerm]);
 
+  // Only the resets made while this field is mounted: a field mounted after one (the route shown
+  // again) starts from the route's term.
+  const resetsSeenRef = useRef(resetCount);
   useEffect(() => {
-    if (resetCount === 0) return;
+    if (resetCount === resetsSeenRef.current) return;
+    resetsSeenRef.current = resetCount;
     pushTerm.cancel();
     setText('');
   }, [resetCount, pushTerm]);
