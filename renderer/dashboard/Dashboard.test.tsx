@@ -117,6 +117,39 @@ describe('what the window shows', () => {
   });
 });
 
+describe('a failed observer status read', () => {
+  it('before any read succeeded counts as permission missing on macOS: the gate', async () => {
+    vi.useFakeTimers();
+    const target = start({ platform: 'darwin' });
+    target.handle('getSelectionObserverStatus', () => Promise.reject(new Error('helper gone')));
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
+    await advance(STATUS_POLL_INTERVAL_MS / 2);
+    expect(target.callsOf('getSelectionObserverStatus').length).toBeGreaterThan(0);
+    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('gate');
+  });
+
+  it('after a good one keeps the last status: no gate, and an open studio keeps its draft', async () => {
+    // The poll's timer is set at the first read: fake time from the start, running on its own.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const target = start({ platform: 'darwin' });
+    await signIn(target);
+    fireEvent.click(
+      within(screen.getByRole('navigation')).getByRole('button', { name: 'Prompts' }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'New prompt' }));
+    const name = (await screen.findByRole('textbox', { name: 'Prompt name' })) as HTMLInputElement;
+    fireEvent.change(name, { target: { value: 'My draft' } });
+    const reads = target.callsOf('getSelectionObserverStatus').length;
+    target.handle('getSelectionObserverStatus', () => Promise.reject(new Error('helper gone')));
+    await advance(STATUS_POLL_INTERVAL_MS);
+    expect(target.callsOf('getSelectionObserverStatus').length).toBeGreaterThan(reads);
+    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('routed');
+    expect((screen.getByRole('textbox', { name: 'Prompt name' }) as HTMLInputElement).value).toBe(
+      'My draft',
+    );
+  });
+});
+
 describe('automatic routing after sign-in', () => {
   const EIGHT_UNKNOWN = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
   const ALL_EIGHT = [
@@ -183,6 +216,25 @@ describe('automatic routing after sign-in', () => {
     const guide = document.querySelector('[data-view="onboarding"]');
     expect(guide?.getAttribute('data-guide-mode')).toBe('flow');
     expect(await screen.findByText('Now you try')).toBeTruthy();
+  });
+
+  it('waits for the "getStartedActive" read before landing', async () => {
+    const target = start({ store: { getStartedActive: true, actionsTried: [] } });
+    let answer: (value: unknown) => void = () => undefined;
+    target.handle('getStoreValue', (key: string) =>
+      key === 'getStartedActive'
+        ? new Promise((resolve) => (answer = resolve))
+        : target.store.get(key),
+    );
+    act(() => target.emit('onLoggedIn', { token: 'marker-1' }));
+    vi.useFakeTimers();
+    await advance(STATUS_POLL_INTERVAL_MS / 2);
+    expect(target.callsOf('getSelectionObserverStatus').length).toBeGreaterThan(0);
+    expect(target.callsOf('getProfile').length).toBeGreaterThan(0);
+    expect(pageViews(target)).toEqual([]);
+    await act(async () => answer(true));
+    await advance(0);
+    expect(pageViews(target)).toEqual([{ page: 'start' }]);
   });
 
   it('waits while the guide record is not in', async () => {
@@ -269,6 +321,18 @@ describe('dashboard events', () => {
     expect(field().value).toBe('');
     expect(screen.getByText('Launch at login')).toBeTruthy();
     expect(document.getElementById('settings-section-updates')).not.toBeNull();
+  });
+
+  it('"dashboard-show-updates" while the guide shows changes nothing', async () => {
+    const target = start();
+    await signIn(target);
+    fireEvent.click(screen.getByRole('button', { name: 'Open Rewrite help' }));
+    await screen.findByRole('button', { name: 'Close setup' });
+    act(() => target.emit('onDashboardShowUpdates'));
+    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('onboarding');
+    fireEvent.click(screen.getByRole('button', { name: 'Close setup' }));
+    expect(headerTitle()).toContain('Toolbar');
+    expect(pageViews(target).at(-1)).toEqual({ page: 'actions' });
   });
 
   it('"dashboard-show-updates" while signed out changes nothing', async () => {

@@ -238,7 +238,8 @@ export function Dashboard() {
   const showGate = shouldShowAccessibilityGate({
     isMac,
     isStatusFetched: observerStatus.isFetched,
-    status: observerStatus.isError ? null : observerStatus.data,
+    // A failed poll keeps the last status read; before any succeeded there is none.
+    status: observerStatus.data ?? null,
     activeGuideStep,
     onboardingStatus: guideRecord.onboardingState.status,
   });

@@ -13,7 +13,7 @@ export interface AccessibilityGateInput {
   isMac: boolean;
   /** The first status read has ended, with success or failure. */
   isStatusFetched: boolean;
-  /** The latest status read; null or missing when it failed. */
+  /** The last status read successfully; null or missing while none has been. */
   status: GateObserverStatus | null | undefined;
   activeGuideStep: string;
   onboardingStatus: DesktopOnboardingStatus | string;
