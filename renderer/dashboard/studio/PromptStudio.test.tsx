@@ -5,7 +5,7 @@ import type { Editor } from '@tiptap/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../shared/testing/fake-bridge';
 import { signIn, startDashboard } from '../testing';
-import { SAVE_FAILED_MESSAGE } from './studio-model';
+import { SAMPLE_TEXT, SAVE_FAILED_MESSAGE } from './studio-model';
 import { STALE_RESULT_NOTE, TEST_ERROR_MESSAGE } from './TestPane';
 
 beforeAll(() => {
@@ -164,4 +164,25 @@ describe('the prompt studio', () => {
       'template:3': { text: 'hey there', result: 'Hello **there**' },
     });
   });
+
+  it.each([
+    ['a template with an example', 'Formal', 'hey there'],
+    ['an own prompt, on the built-in sample', 'Notes', SAMPLE_TEXT],
+  ])(
+    '"Reset to example" shows only while the test text differs from it: %s',
+    async (_name, title, example) => {
+      await openDashboard();
+      const dialog = await openTile(title);
+      const field = within(dialog).getByRole('textbox', {
+        name: 'Test text',
+      }) as HTMLTextAreaElement;
+      const reset = () => within(dialog).queryByRole('button', { name: 'Reset to example' });
+      expect(field.value).toBe(example);
+      expect(reset()).toBeNull();
+      fireEvent.change(field, { target: { value: `${example} and more` } });
+      fireEvent.click(reset()!);
+      expect(field.value).toBe(example);
+      expect(reset()).toBeNull();
+    },
+  );
 });
