@@ -15,7 +15,13 @@ import {
   practiceRail,
   type PracticeHint,
 } from './practice';
-import { INK, NO_DRAG_REGION, OnboardingBottomBar, OnboardingGhostButton } from './parts';
+import {
+  GUIDE_KEYCAP_STYLE,
+  INK,
+  NO_DRAG_REGION,
+  OnboardingBottomBar,
+  OnboardingGhostButton,
+} from './parts';
 
 const SHOW_TOOLBAR_KEYS = ['CTRL', 'SHIFT', 'SPACE'];
 const DIRECT_REWRITE_KEYS = ['CTRL', 'SHIFT', 'C'];
@@ -136,7 +142,8 @@ export function OnboardingTryIt({
             Select the sentence
           </RailStep>
           <RailStep index={2} {...rail[1]}>
-            Press <ShortcutDisplay tokens={SHOW_TOOLBAR_KEYS} compact />
+            Press{' '}
+            <ShortcutDisplay tokens={SHOW_TOOLBAR_KEYS} compact keycapStyle={GUIDE_KEYCAP_STYLE} />
           </RailStep>
           <RailStep index={3} {...rail[2]}>
             Click Rewrite
@@ -236,14 +243,17 @@ function PracticeHintLine({
     case 'keys':
       return (
         <Text {...line}>
-          Now press <ShortcutDisplay tokens={SHOW_TOOLBAR_KEYS} compact /> and click Rewrite.
+          Now press{' '}
+          <ShortcutDisplay tokens={SHOW_TOOLBAR_KEYS} compact keycapStyle={GUIDE_KEYCAP_STYLE} />{' '}
+          and click Rewrite.
         </Text>
       );
     case 'direct':
       return (
         <Text {...line}>
-          Toolbar not showing? Press <ShortcutDisplay tokens={DIRECT_REWRITE_KEYS} compact /> to
-          rewrite it directly.
+          Toolbar not showing? Press{' '}
+          <ShortcutDisplay tokens={DIRECT_REWRITE_KEYS} compact keycapStyle={GUIDE_KEYCAP_STYLE} />{' '}
+          to rewrite it directly.
         </Text>
       );
     default:

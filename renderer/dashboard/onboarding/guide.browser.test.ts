@@ -376,3 +376,96 @@ describe('the get-started checklist', () => {
     expect(await page.locator('[data-confetti]').count()).toBe(0);
   });
 });
+
+/**
+ * The contrast of each keycap's text against what is under it, from the colours, backgrounds and
+ * opacities the page computes (every translucent layer and faded group composited in turn).
+ */
+async function keycapContrasts(page: Page, scope: string): Promise<number[]> {
+  // Colours and opacities as they rest once the running transitions have ended.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished),
+    ),
+  );
+  return page.evaluate((selector) => {
+    type Rgba = [number, number, number, number];
+    const parse = (text: string): Rgba => {
+      const parts = text.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
+    };
+    // Source over destination, both straight (not premultiplied) alpha.
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const alpha = top[3] + bottom[3] * (1 - top[3]);
+      if (alpha === 0) return [0, 0, 0, 0];
+      const mix = (index: number) =>
+        (top[index] * top[3] + bottom[index] * bottom[3] * (1 - top[3])) / alpha;
+      return [mix(0), mix(1), mix(2), alpha];
+    };
+    const fade = (color: Rgba, opacity: number): Rgba => [
+      color[0],
+      color[1],
+      color[2],
+      color[3] * opacity,
+    ];
+    /** What the chain of boxes from `index` on paints, with `leaf` (a text colour) on top. */
+    const paint = (chain: Element[], index: number, leaf: Rgba | null): Rgba => {
+      if (index === chain.length) return leaf ?? [0, 0, 0, 0];
+      const style = getComputedStyle(chain[index]);
+      const own = parse(style.backgroundColor);
+      const content = over(paint(chain, index + 1, leaf), own);
+      return fade(content, Number(style.opacity));
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const keycaps = [...document.querySelectorAll(`${selector} [role="img"] > span`)];
+    return keycaps.map((keycap) => {
+      const chain: Element[] = [];
+      for (let node: Element | null = keycap; node; node = node.parentElement) chain.unshift(node);
+      const canvas: Rgba = [255, 255, 255, 1];
+      const text = over(paint(chain, 0, parse(getComputedStyle(keycap).color)), canvas);
+      const ground = over(paint(chain, 0, null), canvas);
+      const [light, dark] = [luminance(text), luminance(ground)].sort((a, b) => b - a);
+      return (light + 0.05) / (dark + 0.05);
+    });
+  }, scope);
+}
+
+describe.each(['light', 'dark'])('the practice keycaps with the %s appearance', (appearance) => {
+  it('read at a contrast of at least 3:1 on the rail, in each state of its step, and in the hint', async () => {
+    const { page } = await openGuide({
+      platform: 'win32',
+      record: { version: 1, status: 'in_progress', step: 'try-it' },
+      store: { appearancePreference: appearance },
+    });
+    await waitForStep(page, 'toolbar');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await waitForStep(page, 'try-it');
+    const rail = '[data-rail-step="2"]';
+    const contrasts: Record<string, number[]> = {};
+    contrasts.waiting = await keycapContrasts(page, rail);
+    await page.clock.runFor(7_000);
+    await page.getByRole('button', { name: 'Select it for me' }).click();
+    await page.locator(`${rail}[data-active]`).waitFor();
+    contrasts.active = await keycapContrasts(page, rail);
+    await page.clock.runFor(6_000);
+    expect(await hint(page)).toBe('keys');
+    contrasts.hint = await keycapContrasts(page, '[data-practice-hint]');
+    await saveDashboardScreenshot(page, `guide-practice-keycaps-${appearance}.png`);
+    await page.getByLabel('Practice sentence').press('Control+Shift+Space');
+    await page.locator(`${rail}[data-done]`).waitFor();
+    contrasts.done = await keycapContrasts(page, rail);
+    for (const [state, values] of Object.entries(contrasts)) {
+      expect(values, state).toHaveLength(3);
+      for (const value of values) expect(value, state).toBeGreaterThanOrEqual(3);
+    }
+  });
+});

@@ -13,6 +13,8 @@ import { OnboardingAnimatedLogo } from './OnboardingAnimatedLogo';
 import type { GuideMode } from './steps';
 
 export { BRAND_COLOR, INK, LOGO_SIZE, SOFT_INK } from './first-screen';
+/** Keycaps on the guide's brand ground: ink whatever the theme, whose own greys vanish on it. */
+export const GUIDE_KEYCAP_STYLE = { color: INK, borderColor: 'rgba(20, 17, 13, 0.3)' } as const;
 export const BOTTOM_BAR_HEIGHT = 70;
 
 /** Window-moving strips and the controls taken out of them (the window has no title bar). */

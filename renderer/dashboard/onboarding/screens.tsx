@@ -12,6 +12,7 @@ import { DASHBOARD_FONT } from '../chrome/palette';
 import { lessonMedia, TRAY_PICTURE_URL } from './media';
 import {
   BRAND_COLOR,
+  GUIDE_KEYCAP_STYLE,
   DRAG_REGION,
   INK,
   NO_DRAG_REGION,
@@ -290,7 +291,8 @@ export function OnboardingSuccess({ triedIt, onDone }: { triedIt: boolean; onDon
           {triedIt ? "You're all set" : 'Tavu is ready'}
         </Text>
         <Text fontSize="16px" display="inline-flex" alignItems="center" gap="1.5" flexWrap="wrap">
-          Select text anywhere, then press <ShortcutDisplay tokens={SHOW_TOOLBAR_KEYS} compact />
+          Select text anywhere, then press{' '}
+          <ShortcutDisplay tokens={SHOW_TOOLBAR_KEYS} compact keycapStyle={GUIDE_KEYCAP_STYLE} />
         </Text>
       </Flex>
       <Box className="tavu-s-rise-late" w="100%">

@@ -53,6 +53,8 @@ export interface ShortcutDisplayProps {
   emptyLabel?: string;
   compact?: boolean;
   highlightLast?: boolean;
+  /** Colours of the compact keycaps where the theme's own do not fit (a fixed-colour ground). */
+  keycapStyle?: Pick<BoxProps, 'color' | 'borderColor' | 'bg'>;
 }
 
 export function ShortcutDisplay({
@@ -60,6 +62,7 @@ export function ShortcutDisplay({
   emptyLabel = 'No shortcut assigned',
   compact = false,
   highlightLast = true,
+  keycapStyle,
 }: ShortcutDisplayProps) {
   const list = tokens ?? [];
   if (list.length === 0) {
@@ -85,7 +88,7 @@ export function ShortcutDisplay({
         role="img"
       >
         {list.map((token, index) => (
-          <ShortcutKeycap key={`${token}-${index}`} aria-hidden="true">
+          <ShortcutKeycap key={`${token}-${index}`} aria-hidden="true" {...keycapStyle}>
             {compactShortcutLabel(token)}
           </ShortcutKeycap>
         ))}
