@@ -10,6 +10,7 @@ import { run as markdownStream } from './markdown-stream';
 import { run as ndjsonReader } from './ndjson-reader';
 import { run as proofread } from './proofread';
 import { run as proofreadStream } from './proofread-stream';
+import { run as serviceChecker } from './service-checker';
 import { run as startup } from './startup';
 import { formatTable, type BenchRow } from './table';
 import { run as toolbarRoad } from './toolbar-road';
@@ -18,6 +19,7 @@ const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['markdown-stream', markdownStream],
   ['proofread', proofread],
   ['proofread-stream', proofreadStream],
+  ['service-checker', serviceChecker],
   ['bridge', bridge],
   ['toolbar-road', toolbarRoad],
   ['dashboard', dashboard],
