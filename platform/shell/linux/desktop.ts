@@ -1,6 +1,7 @@
 /**
  * What a Linux desktop session gives the browser host beyond the browser: the tray icon (a
- * StatusNotifierItem when a watcher is on the session bus), sleep and wake-up from logind on
+ * StatusNotifierItem when a watcher is on the session bus, else an XEmbed icon when the X display
+ * has a system tray), sleep and wake-up from logind on
  * the system bus, and the app as the handler of its address scheme (a desktop entry). The host
  * creates it only when the app runs with a display; headless runs keep the recorded stand-ins.
  */
@@ -9,7 +10,9 @@ import { join, resolve } from 'node:path';
 import type dbus from 'dbus-next';
 import type { HostLogger } from '../browser/log';
 import { errorMessage } from '../browser/log';
+import { openX11Connection, type X11Connection } from '../../x11/index';
 import { connectBus, sessionBusAddress, systemBusAddress } from './bus';
+import { findTrayManager, startXembedTray } from './xembed-tray';
 import { registerSchemeHandler } from './desktop-entry';
 import { followLogindSleep, type SleepListener } from './logind';
 import {
@@ -23,10 +26,11 @@ import {
 export type { TrayInput, TrayState } from './status-notifier';
 
 /** The tray kinds a Linux desktop may offer, as the start banner names them. */
-export type TrayKind = 'status-notifier';
+export type TrayKind = 'status-notifier' | 'xembed';
 
 export const TRAY_KIND_DESCRIPTIONS: Record<TrayKind, string> = {
   'status-notifier': 'StatusNotifierItem on the session bus',
+  xembed: "an icon in the X desktop's system tray (XEmbed)",
 };
 
 /** A tray icon shown by the desktop; fed the whole state at every change. */
@@ -69,6 +73,8 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   const env = options.env ?? process.env;
   let sessionBus: dbus.MessageBus | null = null;
   let systemBus: dbus.MessageBus | null = null;
+  let x11: X11Connection | null = null;
+  let trayManager = 0;
   let kind: TrayKind | null = null;
   let stopSleep: (() => void) | null = null;
   let stopped = false;
@@ -83,6 +89,22 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     if (sessionBus && (await hasStatusNotifierWatcher(sessionBus))) kind = 'status-notifier';
   }
 
+  /** Without a watcher: a system tray on the X display, when one runs. */
+  async function lookAtXDisplay(): Promise<void> {
+    const display = env.DISPLAY?.trim();
+    if (kind !== null || !display) return;
+    try {
+      x11 = await openX11Connection({ display, timeoutMs: 3000 });
+    } catch (error) {
+      log('debug', 'The X display could not be reached for the tray', {
+        error: errorMessage(error),
+      });
+      return;
+    }
+    trayManager = await findTrayManager(x11);
+    if (trayManager !== 0) kind = 'xembed';
+  }
+
   async function lookAtSystemBus(): Promise<void> {
     const address = systemBusAddress(env);
     if (!address) return;
@@ -95,7 +117,7 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     }
   }
 
-  const ready = Promise.all([lookAtSessionBus(), lookAtSystemBus()]).then(
+  const ready = Promise.all([lookAtSessionBus().then(lookAtXDisplay), lookAtSystemBus()]).then(
     () => {
       if (stopped) closeBuses();
     },
@@ -115,6 +137,8 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     }
     sessionBus = null;
     systemBus = null;
+    void x11?.close().catch(() => {});
+    x11 = null;
   }
 
   // Actions run after the bus call that asked for them is answered: an action may end the app,
@@ -165,11 +189,47 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     };
   };
 
+  const createXembedTray: NativeTrayFactory = (initial, input) => {
+    let state = initial;
+    let icon: NativeTray | null = null;
+    let destroyed = false;
+    void ready
+      .then(async () => {
+        if (destroyed || !x11) return;
+        const started = await startXembedTray({
+          connection: x11,
+          manager: trayManager,
+          state,
+          input: { activate: later(input.activate), contextMenu: later(input.contextMenu) },
+          runAction,
+          onError: (error) => log('debug', 'A tray request failed', { error: errorMessage(error) }),
+        });
+        if (destroyed) started.destroy();
+        else icon = started;
+      })
+      .catch((error: unknown) =>
+        log('warn', 'The tray icon could not be shown', { error: errorMessage(error) }),
+      );
+    return {
+      update(next) {
+        state = next;
+        icon?.update(next);
+      },
+      destroy() {
+        destroyed = true;
+        icon?.destroy();
+        icon = null;
+      },
+    };
+  };
+
   return {
     ready,
     trayKind: () => kind,
     get createTray() {
-      return kind === 'status-notifier' ? createStatusNotifierTray : null;
+      if (kind === 'status-notifier') return createStatusNotifierTray;
+      if (kind === 'xembed') return createXembedTray;
+      return null;
     },
     registerScheme(scheme, command) {
       try {
