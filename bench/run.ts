@@ -11,6 +11,7 @@ import { run as ndjsonReader } from './ndjson-reader';
 import { run as proofread } from './proofread';
 import { run as proofreadStream } from './proofread-stream';
 import { run as serviceChecker } from './service-checker';
+import { run as settingsWrite } from './settings-write';
 import { run as startup } from './startup';
 import { formatTable, type BenchRow } from './table';
 import { run as toolbarRoad } from './toolbar-road';
@@ -25,6 +26,7 @@ const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['dashboard', dashboard],
   ['ndjson-reader', ndjsonReader],
   ['log-sanitiser', logSanitiser],
+  ['settings-write', settingsWrite],
   ['startup', startup],
 ];
 

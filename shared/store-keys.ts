@@ -93,8 +93,9 @@ export interface ProofreadCorrectionCategoryVisibility {
 }
 
 /**
- * The value each key is meant to hold. The store has no schema: any key may hold any JSON
- * value, and every reader treats a malformed value as its default or as absent.
+ * The value each key is meant to hold. The main process's own writes are not checked against it,
+ * and every reader treats a malformed value as its default or as absent; a page's write must
+ * match the key's `STORE_VALUE_KINDS` entry and stay within the page value bounds below.
  */
 export interface StoreSchema {
   token: string | null;
@@ -135,6 +136,61 @@ export interface StoreSchema {
   explainSidebarVisible: boolean;
   explainSidebarWidth: number;
 }
+
+/** The kind of JSON value a key holds (null aside, which only `NULLABLE_KEYS` may hold). */
+export type StoreValueKind = 'text' | 'number' | 'boolean' | 'record' | 'text-list' | 'record-list';
+
+export const STORE_VALUE_KINDS: { readonly [K in StoreKey]: StoreValueKind } = {
+  token: 'text',
+  refreshToken: 'text',
+  accessTokenExpiresAt: 'number',
+  authStartAt: 'number',
+  authState: 'text',
+  appVersion: 'text',
+  launchAtLogin: 'boolean',
+  appearancePreference: 'text',
+  updateChannel: 'text',
+  updateChannelSetByUser: 'boolean',
+  showDashboardAfterUpdate: 'boolean',
+  analyticsDeviceId: 'text',
+  analyticsLastAppVersion: 'text',
+  analyticsLastActiveDate: 'text',
+  featureFlags: 'record',
+  macosCompatibilityWarningDismissed: 'boolean',
+  actionsTried: 'text-list',
+  toolbarActionConfigs: 'record',
+  suppressNativeDragInteraction: 'boolean',
+  explainLanguage: 'text',
+  translationLanguage: 'text',
+  recentExplainLanguages: 'text-list',
+  recentTranslationLanguages: 'text-list',
+  recentPromptChoices: 'text-list',
+  pinnedPrompts: 'record-list',
+  pinnedPromptsUpdatedAt: 'number',
+  promptTests: 'record',
+  getStartedActive: 'boolean',
+  toolbarLayout: 'record',
+  proofreadReadabilityHighlights: 'record',
+  proofreadCorrectionCategoryVisibility: 'record',
+  proofreadHighlightsSidebarVisible: 'boolean',
+  proofreadHighlightsSidebarWidth: 'number',
+  promptsSidebarVisible: 'boolean',
+  promptsSidebarWidth: 'number',
+  explainSidebarVisible: 'boolean',
+  explainSidebarWidth: 'number',
+};
+
+/** The largest value a page may write, as the settings file holds it (UTF-8 bytes of its JSON). */
+export const PAGE_STORE_VALUE_MAX_BYTES = 256 * 1024;
+
+/**
+ * "promptTests" has bounds of its own instead: at most 50 entries, each {text, result} with at
+ * most 20,000 and 4,000 characters (UTF-16 code units), under a key of at most 256 characters.
+ */
+export const PROMPT_TESTS_MAX_ENTRIES = 50;
+export const PROMPT_TEST_TEXT_MAX_LENGTH = 20_000;
+export const PROMPT_TEST_RESULT_MAX_LENGTH = 4_000;
+export const PROMPT_TEST_KEY_MAX_LENGTH = 256;
 
 /** Keys that have no default: reading them before a write gives nothing. */
 export type KeyWithoutDefault = 'appVersion' | 'launchAtLogin' | 'suppressNativeDragInteraction';

@@ -155,7 +155,7 @@ describe('set-store-value and get-store-value', () => {
   it.each([
     // [window, key, value, reply]
     ['dashboard', 'launchAtLogin', true, true],
-    ['dashboard', 'promptTests', { 'prompt:1': { input: 'x' } }, true],
+    ['dashboard', 'promptTests', { 'prompt:1': { text: 'x', result: 'y' } }, true],
     ['dashboard', 'explainLanguage', 'german', false],
     ['toolbar', 'explainLanguage', 'german', true],
     ['toolbar', 'launchAtLogin', true, false],
@@ -250,7 +250,7 @@ describe('set-store-value and get-store-value', () => {
 
   it.each([
     ['darwin', false, [{ openAtLogin: false }]],
-    ['win32', 'yes', [{ openAtLogin: true }]],
+    ['win32', true, [{ openAtLogin: true }]],
     ['linux', false, []],
   ] as const)('"launchAtLogin" on %s sets the login item', async (platform, value, writes) => {
     setup(platform);
@@ -275,6 +275,186 @@ describe('set-store-value and get-store-value', () => {
       shell.request(toolbar, 'set-store-value', 'explainLanguage', 'german'),
     ).rejects.toThrow();
     expect(storeEvents(toolbar)).toEqual([]);
+  });
+});
+
+describe('page values', () => {
+  const KIB_256 = 256 * 1024;
+  /** Arrays nested `depth` deep: small as compact JSON, large once the file indents it. */
+  const nested = (depth: number): unknown => {
+    let value: unknown = [];
+    for (let level = 1; level < depth; level += 1) value = [value];
+    return value;
+  };
+  const promptTests = (count: number, entry: Record<string, unknown>, keyLength = 8) =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, index) => [
+        `prompt:${String(index).padStart(keyLength - 7, '0')}`,
+        entry,
+      ]),
+    );
+  const atBounds = { text: 'x'.repeat(20_000), result: 'y'.repeat(4_000) };
+
+  it.each([
+    // [case, window, key, value, refusal code or null when written]
+    ['a number for a text', 'toolbar', 'explainLanguage', 42, 'STORE_VALUE_TYPE_REJECTED'],
+    ['a text for a number', 'toolbar', 'explainSidebarWidth', '300', 'STORE_VALUE_TYPE_REJECTED'],
+    ['a number for a boolean', 'toolbar', 'explainSidebarVisible', 1, 'STORE_VALUE_TYPE_REJECTED'],
+    ['a text for a boolean', 'dashboard', 'launchAtLogin', 'yes', 'STORE_VALUE_TYPE_REJECTED'],
+    [
+      'a number in a list of texts',
+      'toolbar',
+      'recentPromptChoices',
+      ['prompt:1', 2],
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    [
+      'a number among tried ids',
+      'dashboard',
+      'actionsTried',
+      ['rewrite', 3],
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    [
+      'a text in a list of records',
+      'dashboard',
+      'pinnedPrompts',
+      ['prompt:1'],
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    [
+      'a list for a record',
+      'dashboard',
+      'toolbarLayout',
+      [{ id: 'fix-it', visible: true }],
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    [
+      'a boolean for a record',
+      'toolbar',
+      'proofreadReadabilityHighlights',
+      true,
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    // 256 KiB as the file holds it: UTF-8 bytes of the JSON, quotes included.
+    ['a text of 256 KiB', 'toolbar', 'explainLanguage', 'x'.repeat(KIB_256 - 2), null],
+    [
+      'a text one byte over',
+      'toolbar',
+      'explainLanguage',
+      'x'.repeat(KIB_256 - 1),
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    [
+      'two-byte characters up to 256 KiB',
+      'toolbar',
+      'translationLanguage',
+      'é'.repeat((KIB_256 - 2) / 2),
+      null,
+    ],
+    [
+      'two-byte characters over it',
+      'toolbar',
+      'translationLanguage',
+      'é'.repeat(KIB_256 / 2),
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    [
+      'a record small as JSON, large indented',
+      'dashboard',
+      'toolbarLayout',
+      { version: 1, items: nested(600) },
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    [
+      'a list with a large label',
+      'dashboard',
+      'pinnedPrompts',
+      [{ value: 'prompt:1', label: 'x'.repeat(KIB_256) }],
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    // "promptTests" has its own bounds, far over 256 KiB at their limit.
+    [
+      '50 prompt tests at their bounds',
+      'dashboard',
+      'promptTests',
+      promptTests(50, atBounds),
+      null,
+    ],
+    [
+      '51 prompt tests',
+      'dashboard',
+      'promptTests',
+      promptTests(51, { text: '', result: '' }),
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    [
+      'a prompt test text of 20,001',
+      'dashboard',
+      'promptTests',
+      promptTests(1, { ...atBounds, text: 'x'.repeat(20_001) }),
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    [
+      'a prompt test result of 4,001',
+      'dashboard',
+      'promptTests',
+      promptTests(1, { ...atBounds, result: 'y'.repeat(4_001) }),
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    [
+      'a prompt test key of 257',
+      'dashboard',
+      'promptTests',
+      promptTests(1, atBounds, 257),
+      'STORE_VALUE_TOO_LARGE',
+    ],
+    [
+      'a prompt test with another field',
+      'dashboard',
+      'promptTests',
+      promptTests(1, { text: 'x', result: 'y', note: 'z' }),
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    [
+      'a prompt test with a number',
+      'dashboard',
+      'promptTests',
+      promptTests(1, { text: 1, result: 'y' }),
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    [
+      'a prompt test that is a text',
+      'dashboard',
+      'promptTests',
+      { 'prompt:1': 'x' },
+      'STORE_VALUE_TYPE_REJECTED',
+    ],
+    ['prompt tests as a list', 'dashboard', 'promptTests', [], 'STORE_VALUE_TYPE_REJECTED'],
+  ] as const)('%s', async (_case, kind, key, value, code) => {
+    const win = { dashboard, toolbar }[kind];
+    const before = store.get(key);
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    shell.clearSent(win);
+    const reply = await shell.request(win, 'set-store-value', key, value);
+    expect(reply).toBe(code === null);
+    if (code === null) {
+      expect(store.get(key)).toEqual(value);
+      return;
+    }
+    expect(store.get(key)).toEqual(before);
+    expect(storeEvents(win)).toEqual([]);
+    expect(warn.mock.calls.map((call) => (call[1] as { eventCode?: string }).eventCode)).toEqual([
+      code,
+    ]);
+  });
+
+  it("leaves the main process's own writes unchecked", () => {
+    const large = 'x'.repeat(KIB_256 * 2);
+    updateStore('explainLanguage', large);
+    store.set('explainSidebarWidth', 'wide');
+    expect(store.get('explainLanguage')).toBe(large);
+    expect(store.get('explainSidebarWidth')).toBe('wide');
   });
 });
 

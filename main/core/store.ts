@@ -14,12 +14,19 @@ import { app, getShell, ipc, type IpcEvent, type Unsubscribe } from '../../platf
 import { IPC_EVENTS } from '../../shared/ipc/channels';
 import {
   NULLABLE_KEYS,
+  PAGE_STORE_VALUE_MAX_BYTES,
+  PROMPT_TEST_KEY_MAX_LENGTH,
+  PROMPT_TEST_RESULT_MAX_LENGTH,
+  PROMPT_TEST_TEXT_MAX_LENGTH,
+  PROMPT_TESTS_MAX_ENTRIES,
   SILENT_STORE_KEYS,
+  STORE_VALUE_KINDS,
   createStoreDefaults,
   pageMayRead,
   pageMayWrite,
   type StoreKey,
   type StoreSchema,
+  type StoreValueKind,
 } from '../../shared/store-keys';
 import type { StoreChangeEvent } from '../../shared/types/store';
 import { getDashboardWindow, getToolbarWindow, safeSendToWindows } from './window-messages';
@@ -229,14 +236,117 @@ function refuse(message: string, eventCode: string, details: Record<string, unkn
 }
 
 /** The value to store for a page's write of "actionsTried": stored ids first, ids never removed. */
-function mergeActionsTried(value: unknown): string[] | null {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return null;
+function mergeActionsTried(value: readonly string[]): string[] {
   const stored = store.get('actionsTried');
   const merged = Array.isArray(stored)
     ? stored.filter((item): item is string => typeof item === 'string')
     : [];
-  for (const id of value as string[]) if (!merged.includes(id)) merged.push(id);
+  for (const id of value) if (!merged.includes(id)) merged.push(id);
   return merged;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a (non-null) value is of the kind its key holds. */
+export function isOfStoreValueKind(value: unknown, kind: StoreValueKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'record':
+      return isPlainRecord(value);
+    case 'text-list':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+    case 'record-list':
+      return Array.isArray(value) && value.every(isPlainRecord);
+  }
+}
+
+/**
+ * The UTF-8 size of the value as the settings file holds it (indented with tabs, one level in),
+ * or null when it cannot be written as JSON. A compact form over the bound stops early.
+ */
+export function storedValueBytes(
+  value: unknown,
+  bound = PAGE_STORE_VALUE_MAX_BYTES,
+): number | null {
+  let compact: string | undefined;
+  try {
+    compact = JSON.stringify(value);
+  } catch {
+    return null;
+  }
+  if (compact === undefined) return null;
+  const compactBytes = Buffer.byteLength(compact, 'utf8');
+  if (compactBytes > bound) return compactBytes;
+  const indented = JSON.stringify(value, undefined, '\t');
+  let lines = 0;
+  for (let at = indented.indexOf('\n'); at !== -1; at = indented.indexOf('\n', at + 1)) lines += 1;
+  return Buffer.byteLength(indented, 'utf8') + lines;
+}
+
+type PageValueRefusal = { message: string; eventCode: string; details: Record<string, unknown> };
+
+const typeRefusal = (key: string, details: Record<string, unknown> = {}): PageValueRefusal => ({
+  message: 'Rejected store value of another type than its key holds',
+  eventCode: 'STORE_VALUE_TYPE_REJECTED',
+  details: { key, ...details },
+});
+
+const sizeRefusal = (key: string, details: Record<string, unknown>): PageValueRefusal => ({
+  message: 'Rejected store value over its size bound',
+  eventCode: 'STORE_VALUE_TOO_LARGE',
+  details: { key, ...details },
+});
+
+/** "promptTests": at most 50 entries {text, result} of at most 20,000 and 4,000 characters. */
+function checkPromptTests(value: Record<string, unknown>): PageValueRefusal | null {
+  const key = 'promptTests';
+  const entries = Object.entries(value);
+  if (entries.length > PROMPT_TESTS_MAX_ENTRIES) {
+    return sizeRefusal(key, { entries: entries.length, limit: PROMPT_TESTS_MAX_ENTRIES });
+  }
+  for (const [name, entry] of entries) {
+    if (!isPlainRecord(entry)) return typeRefusal(key, { entry: 'not a record' });
+    const { text, result, ...rest } = entry;
+    if (typeof text !== 'string' || typeof result !== 'string' || Object.keys(rest).length > 0) {
+      return typeRefusal(key, { entry: 'not {text, result} texts' });
+    }
+    if (
+      name.length > PROMPT_TEST_KEY_MAX_LENGTH ||
+      text.length > PROMPT_TEST_TEXT_MAX_LENGTH ||
+      result.length > PROMPT_TEST_RESULT_MAX_LENGTH
+    ) {
+      return sizeRefusal(key, {
+        keyLength: name.length,
+        textLength: text.length,
+        resultLength: result.length,
+      });
+    }
+  }
+  return null;
+}
+
+/**
+ * A page's value checked against its key: of the kind the key holds, and no larger than
+ * 256 KiB as stored ("promptTests" by its own bounds). Null when it may be written.
+ */
+function checkPageValue(key: string, value: unknown): PageValueRefusal | null {
+  if (value === null) return null;
+  const kind = STORE_VALUE_KINDS[key as StoreKey];
+  if (kind === undefined || !isOfStoreValueKind(value, kind)) return typeRefusal(key, { kind });
+  if (key === 'promptTests') return checkPromptTests(value as Record<string, unknown>);
+  const bytes = storedValueBytes(value);
+  if (bytes === null) return null; // refused as no JSON below
+  if (bytes > PAGE_STORE_VALUE_MAX_BYTES) {
+    return sizeRefusal(key, { bytes, limit: PAGE_STORE_VALUE_MAX_BYTES });
+  }
+  return null;
 }
 
 /** "set-store-value": a page's write of one key. */
@@ -260,23 +370,12 @@ export function handleSetStoreValue(event: IpcEvent, key: unknown, value?: unkno
       key,
     });
   }
+  const refusal = checkPageValue(key, value);
+  if (refusal) return refuse(refusal.message, refusal.eventCode, refusal.details);
   if (!isJsonFaithful(value)) {
     return refuse('Rejected store value that is not plain JSON', 'STORE_VALUE_NOT_JSON', { key });
   }
-  let toStore: unknown = value;
-  if (key === 'actionsTried') {
-    const merged = mergeActionsTried(value);
-    if (!merged) {
-      return refuse(
-        'Rejected actionsTried value that is not a list of texts',
-        'STORE_VALUE_INVALID',
-        {
-          key,
-        },
-      );
-    }
-    toStore = merged;
-  }
+  const toStore: unknown = key === 'actionsTried' ? mergeActionsTried(value as string[]) : value;
 
   updateStore(key, toStore);
 

@@ -5,12 +5,20 @@
  */
 import { useCallback, useMemo, useRef } from 'react';
 import { useStore } from '../../shared/hooks/useStore';
+import {
+  PROMPT_TEST_RESULT_MAX_LENGTH,
+  PROMPT_TEST_TEXT_MAX_LENGTH,
+  PROMPT_TESTS_MAX_ENTRIES,
+} from '../../../shared/store-keys';
 import { truncateUtf16 } from '../../shared/toolbar/prompt-catalogue-model';
 
 export const PROMPT_TESTS_STORE_KEY = 'promptTests';
-export const PROMPT_TEST_TEXT_MAX_LENGTH = 20_000;
-export const PROMPT_TEST_RESULT_MAX_LENGTH = 4_000;
-export const PROMPT_TESTS_MAX_ENTRIES = 50;
+// The main process refuses a record over these bounds.
+export {
+  PROMPT_TEST_RESULT_MAX_LENGTH,
+  PROMPT_TEST_TEXT_MAX_LENGTH,
+  PROMPT_TESTS_MAX_ENTRIES,
+} from '../../../shared/store-keys';
 
 export interface PromptTestEntry {
   text: string;
