@@ -1,8 +1,9 @@
 /**
  * The five panels of the built toolbar page in real Chromium against a scripted main process:
  * Escape in each panel's normal focus state closes the panel, while an open menu, a dialog or an
- * open language list takes the key for itself first. Screenshots of Alternatives and Explain in
- * light and dark are kept in out/test-screenshots.
+ * open language list takes the key for itself first; a stream that timed out says so, any other
+ * failure shows the generic text. Screenshots of the bar and every panel in light and dark, and
+ * of both failures, are kept in out/test-screenshots.
  */
 import { describe, expect, it } from 'vitest';
 import { HOSTILE_CAPTURED_HTML } from '../testing/hostile-html';
@@ -266,6 +267,42 @@ describe('captured HTML', () => {
       expect(reports.length).toBeLessThanOrEqual(handlers);
     },
   );
+});
+
+describe('a failed stream', () => {
+  it.each([
+    [
+      'timed out, in its own words',
+      'Stream timed out. Please retry.',
+      'Stream timed out. Please retry.',
+    ],
+    [
+      'failed otherwise, in the generic text',
+      'Stream error',
+      'Something went wrong. Please try again.',
+    ],
+  ])('%s', async (_name, failure, shown) => {
+    main.push('toolbar-open-panel', { panel: null }, 'toolbar');
+    main.push('set-selected-text', SELECTION, 'toolbar');
+    const button = page.locator('[data-compact-toolbar] [data-action-id="translate"]').first();
+    await button.waitFor({ timeout: 10_000 });
+    const streams = latestStreamId();
+    await button.click();
+    await main.waitForCall('process-text-stream-start', streams + 1);
+    main.push(
+      'process-text-stream-error',
+      { error: failure, streamId: latestStreamId() },
+      'toolbar',
+    );
+    const view = page.locator('[data-panel-error]');
+    await view.waitFor({ timeout: 10_000 });
+    expect(await view.innerText()).toContain(shown);
+    if (failure !== shown) expect(await view.innerText()).not.toContain(failure);
+    await saveToolbarScreenshot(
+      page,
+      `toolbar-stream-failed-${failure === shown ? 'timed-out' : 'generic'}.png`,
+    );
+  });
 });
 
 describe('the bar and every panel', () => {
