@@ -608,6 +608,57 @@ describe('the compact size from the page', () => {
   });
 });
 
+describe('a compact bar whose width changes with the selection', () => {
+  /** An editable selection shown and measured, then hidden; then a capture's text is shown. */
+  function showCaptureAfterEditable(): ShellWindow {
+    const win = shownToolbar(960, 500);
+    h.post(win, h.IPC_EVENTS.TOOLBAR_COMPACT_SIZE, { width: 664, height: 38 });
+    win.hide();
+    h.win.showToolbar('read text', 960, 500, null, false, undefined, 'capture');
+    return win;
+  }
+
+  it('holds a hidden window back until the page has measured the bar, then shows it there', () => {
+    const win = showCaptureAfterEditable();
+    expect(win.isVisible()).toBe(false);
+    const moves = h.shell.calls.length;
+    // Without Rewrite the bar is narrower: shown at once it would appear at 664 px and then move.
+    h.post(win, h.IPC_EVENTS.TOOLBAR_COMPACT_SIZE, { width: 565, height: 38 });
+    expect(win.isVisible()).toBe(true);
+    // Centred on the anchor, rounded: 960 - 282.5.
+    expect(bounds(win)).toEqual({ x: 678, y: 500 - 50, width: 565, height: 38 });
+    const placedBeforeShown = h.shell.calls
+      .slice(moves)
+      .map((call) => call.name)
+      .filter((name) => /^window\.(setPosition|setSize|setBounds|show|showInactive)$/.test(name));
+    expect(placedBeforeShown.at(-1)).toMatch(/show/);
+    vi.advanceTimersByTime(10);
+    expect(h.sentPayloads(win, 'toolbar-enter-keyboard-mode')).toEqual([
+      { panel: null, focusTarget: 'compact' },
+    ]);
+  });
+
+  it('shows it after 250 ms when the page reports nothing', () => {
+    const win = showCaptureAfterEditable();
+    vi.advanceTimersByTime(249);
+    expect(win.isVisible()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['the same kind of selection again', 'capture' as const, true],
+    ['a window already on screen', 'observer' as const, false],
+  ])('holds nothing back for %s', (_name, first, hide) => {
+    const win = shownToolbar(960, 500);
+    h.win.showToolbar('first', 960, 500, null, false, undefined, first);
+    if (hide) win.hide();
+    h.win.showToolbar('second', 700, 500, null, false, undefined, 'capture');
+    expect(h.panel.hasDeferredPanelReveal()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+  });
+});
+
 describe('open-panel echo and dismiss', () => {
   it('echoes the panel back and leaves the size alone', () => {
     const win = shownToolbar();

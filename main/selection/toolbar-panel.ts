@@ -29,6 +29,7 @@ import {
 } from './toolbar-channel';
 import { revealToolbarWindow } from './toolbar-reveal';
 import {
+  DEFERRED_COMPACT_REVEAL_FALLBACK_MS,
   DEFERRED_PANEL_REVEAL_FALLBACK_MS,
   getLiveToolbarWindow,
   isCurrentToolbarWindow,
@@ -71,6 +72,8 @@ export interface Bounds {
 interface DeferredPanelReveal {
   reason: string;
   timer: ReturnType<typeof setTimeout>;
+  /** Waits for the compact bar's size rather than for a panel. */
+  compact?: boolean;
 }
 
 interface PanelState {
@@ -342,6 +345,20 @@ export function deferRevealUntilPanelRenders(win: ShellWindow, reason: string): 
   panelState.deferredPanelReveal = { reason, timer };
 }
 
+/**
+ * Holds back the reveal until the page has measured the compact bar, at most 250 ms: a bar whose
+ * width changed is then shown at its own size and place, not at the last ones and then moved.
+ */
+export function deferRevealUntilCompactSize(win: ShellWindow, reason: string): boolean {
+  clearDeferredPanelReveal();
+  const timer = setTimeout(() => {
+    if (panelState.deferredPanelReveal?.timer !== timer) return;
+    revealDeferredPanel(win, `${reason}:compact-fallback`);
+  }, DEFERRED_COMPACT_REVEAL_FALLBACK_MS);
+  panelState.deferredPanelReveal = { reason, timer, compact: true };
+  return true;
+}
+
 /** Reveals a window whose reveal was held, then hands it to keyboard mode. */
 export function revealDeferredPanel(win: ShellWindow, reason: string): void {
   clearDeferredPanelReveal();
@@ -582,7 +599,16 @@ export function handleToolbarCompactSize(payload: unknown): void {
   const width = finiteOrNull(record.width);
   const height = finiteOrNull(record.height);
   if (width === null || height === null) return;
+  applyCompactSize(record, width, height);
+  // A hidden window held back for this measure is now at its size and place.
+  const held = panelState.deferredPanelReveal;
+  const win = getLiveToolbarWindow();
+  if (held?.compact && !panelState.isExpanded && win) {
+    revealDeferredPanel(win, `${held.reason}:compact-size`);
+  }
+}
 
+function applyCompactSize(record: Record<string, unknown>, width: number, height: number): void {
   const growth = finiteOrNull(record.growth);
   toolbarState.compactGrowth = growth === null ? 0 : Math.max(0, Math.ceil(growth));
 
@@ -686,6 +712,7 @@ export function installToolbarPanel(): void {
     collapseToolbar,
     directPanelActionId,
     deferRevealUntilPanelRenders,
+    deferRevealUntilCompactSize,
     clearDeferredPanelReveal,
     hasDeferredPanelReveal,
     enterToolbarKeyboardModeWhenRendererReady,

@@ -62,6 +62,8 @@ export const TOOLBAR_DEFAULT_ACTIVE_PANEL = 'default';
 export const TOOLBAR_HIDDEN_WINDOW_RECYCLE_AFTER_MS = 30000;
 export const TOOLBAR_SPACE_CHANGE_PREWARM_DEBOUNCE_MS = 400;
 export const DEFERRED_PANEL_REVEAL_FALLBACK_MS = 1500;
+/** How long a hidden window waits for the page's measure of a compact bar that changed. */
+export const DEFERRED_COMPACT_REVEAL_FALLBACK_MS = 250;
 
 /** How long a page's expected-exit mark waits for the page-loss event it excuses. */
 export const EXPECTED_RENDERER_EXIT_TTL_MS = 60000;
@@ -95,6 +97,11 @@ export interface ToolbarWindowState {
   lastExpandedWidth: number;
   lastExpandedHeight: number;
   lastToolbarAnchor: Point | null;
+  /**
+   * Whether the last selection shown was editable (its bar has Rewrite), or null before the
+   * first show: the bar's width follows it.
+   */
+  lastShownEditable: boolean | null;
   /** The selection that still has to reach the page. */
   pendingSelection: SelectedTextPayload | null;
   /** The latest selection queued, kept after it was sent. */
@@ -138,6 +145,7 @@ export const toolbarState: ToolbarWindowState = {
   lastExpandedWidth: DEFAULT_EXPANDED_WIDTH,
   lastExpandedHeight: DEFAULT_EXPANDED_HEIGHT,
   lastToolbarAnchor: null,
+  lastShownEditable: null,
   pendingSelection: null,
   lastSelectionPayload: null,
   rendererReady: false,
@@ -350,6 +358,11 @@ export interface ToolbarPanelProvider {
   /** The queued action's id when it opens a panel and the user is signed in. */
   directPanelActionId(): ToolbarActionId | null;
   deferRevealUntilPanelRenders(win: ShellWindow, reason: string): void;
+  /**
+   * Holds back the reveal of a hidden compact window until the page reports the bar's size;
+   * gives whether it holds it.
+   */
+  deferRevealUntilCompactSize(win: ShellWindow, reason: string): boolean;
   clearDeferredPanelReveal(): void;
   hasDeferredPanelReveal(): boolean;
   enterToolbarKeyboardModeWhenRendererReady(win: ShellWindow): void;
@@ -381,6 +394,7 @@ const DEFAULT_PANEL_PROVIDER: ToolbarPanelProvider = {
   collapseToolbar: () => {},
   directPanelActionId: () => null,
   deferRevealUntilPanelRenders: () => {},
+  deferRevealUntilCompactSize: () => false,
   clearDeferredPanelReveal: () => {},
   hasDeferredPanelReveal: () => false,
   enterToolbarKeyboardModeWhenRendererReady: () => {},

@@ -356,9 +356,21 @@ export function showToolbar(
     prepareToolbarWindowForSelection(win);
     queueSelection(payload);
     const wasVisible = win.isVisible();
+    const barChanges = toolbarState.lastShownEditable !== payload.isEditable;
+    const known = toolbarState.lastShownEditable !== null;
+    toolbarState.lastShownEditable = payload.isEditable;
     flushSelection();
     if (!wasVisible && panel.directPanelActionId() !== null) {
       panel.deferRevealUntilPanelRenders(win, 'show-toolbar-existing-window');
+      return;
+    }
+    // Rewrite comes or goes with the selection's editability, so the bar's width changes.
+    if (
+      !wasVisible &&
+      known &&
+      barChanges &&
+      panel.deferRevealUntilCompactSize(win, 'show-toolbar-existing-window')
+    ) {
       return;
     }
     revealToolbarWindow(win, 'show-toolbar-existing-window');
@@ -368,6 +380,7 @@ export function showToolbar(
   }
 
   queueSelection(payload);
+  toolbarState.lastShownEditable = payload.isEditable;
   const deferForPanel = panel.directPanelActionId() !== null;
   // The new window reveals itself from its load events, whatever order they come in.
   toolbarState.revealAwaited = !deferForPanel;

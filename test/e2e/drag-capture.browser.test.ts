@@ -108,9 +108,25 @@ it('with a toolbar shown, a drag elsewhere shows the overlay states to the end, 
     return win?.isVisible() ? win : undefined;
   }, 'the toolbar opened by the capture');
   expect(toolbarState.lastSelectionPayload?.text).toBe(RECOGNISED);
-  const bounds = reopened.getBounds();
-  expect(Math.abs(bounds.x - end.x)).toBeLessThan(400);
-  expect(Math.abs(bounds.y - end.y)).toBeLessThan(200);
+  // Its place follows the bar's width, which the page measures once it has drawn the capture's
+  // bar (without Rewrite): the window has taken that width when the two agree.
+  const toolbarPage = await app.toolbarPage();
+  const bounds = await waitUntil(async () => {
+    const drawn = await toolbarPage.evaluate(() => {
+      const bar = document.querySelector('[data-compact-toolbar]');
+      return bar ? Math.ceil(bar.getBoundingClientRect().width) : null;
+    });
+    const placed = reopened.getBounds();
+    return drawn === placed.width ? placed : undefined;
+  }, 'the toolbar at the width of its bar');
+  // Above the release point, across it, and inside the work area (the release is at its right
+  // edge, so the bar is kept inside it rather than centred there).
+  expect(bounds.x).toBeGreaterThanOrEqual(area.x);
+  expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width);
+  expect(bounds.x).toBeLessThanOrEqual(end.x);
+  expect(bounds.x + bounds.width).toBeGreaterThanOrEqual(end.x);
+  expect(bounds.y + bounds.height).toBeLessThanOrEqual(end.y);
+  expect(end.y - bounds.y).toBeLessThan(200);
   expect(overlayWindow.isVisible()).toBe(true);
   expect(await drawnStates(page)).toEqual(['drawing', 'processing', 'recognized']);
 
