@@ -4,10 +4,7 @@
  * window, the selection owner, pixels, the window's place), and the page's animation frames while
  * the window is withdrawn.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   getCard32Property,
@@ -25,7 +22,7 @@ import {
   type X11Desktop,
   type Xterm,
 } from '../../../test/support/x11-desktop';
-import { CHROMIUM_FLAGS } from '../browser/chromium';
+import { openChromiumPopup, type ChromiumPopup } from '../../../test/support/x11-chromium';
 import { createX11Windows, type X11Windows } from './x11-windows';
 import { planX11Window, type X11WindowFacts } from './x11-window-plan';
 
@@ -52,8 +49,7 @@ const PAGE = `<title>NONCE</title><body style="margin:0;background:rgb(200,40,40
 let desktop: X11Desktop;
 let xterm: Xterm;
 let layer: X11Windows;
-let profile: string;
-let context: BrowserContext;
+let popup: ChromiumPopup;
 let page: Page;
 let appWindow: number;
 
@@ -88,38 +84,9 @@ beforeAll(async () => {
     geometry: '60x12+300+300',
   });
   layer = createX11Windows(desktop.connection);
-  profile = mkdtempSync(join(tmpdir(), 'tavu-x11-windows-'));
-  const nonce = `tavu-window-${process.pid}-${Date.now()}`;
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: false,
-    chromiumSandbox: false,
-    viewport: null,
-    ignoreDefaultArgs: ['--enable-automation'],
-    env: desktop.env,
-    args: [
-      ...CHROMIUM_FLAGS,
-      '--window-position=600,0',
-      '--window-size=200,100',
-      '--app=data:text/html,<title>first</title>',
-    ],
-  });
-  // A popup of the first window, as the host opens its windows (the first window carries the
-  // browser's own notices).
-  const popup = context.waitForEvent('page');
-  await context.pages()[0].evaluate(
-    ([html]) => {
-      const opened = window.open(
-        'about:blank',
-        '_blank',
-        'popup,left=40,top=40,width=400,height=300',
-      );
-      opened?.document.write(html);
-      opened?.document.close();
-    },
-    [PAGE.replace('NONCE', nonce)],
-  );
-  page = await popup;
+  popup = await openChromiumPopup(desktop, PAGE);
+  page = popup.page;
+  const nonce = popup.nonce;
   appWindow = await waitFor(
     async () => (await layer.findWindow(nonce)) ?? undefined,
     'the app window',
@@ -127,10 +94,9 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await context?.close().catch(() => {});
+  await popup?.close();
   xterm?.stop();
   await desktop?.stop();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 describe('an app window on X', () => {
