@@ -15,6 +15,7 @@ import { run as settingsWrite } from './settings-write';
 import { run as startup } from './startup';
 import { formatTable, type BenchRow } from './table';
 import { run as toolbarRoad } from './toolbar-road';
+import { run as x11Show } from './x11-show';
 
 const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['markdown-stream', markdownStream],
@@ -28,6 +29,7 @@ const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['log-sanitiser', logSanitiser],
   ['settings-write', settingsWrite],
   ['startup', startup],
+  ['x11-show', x11Show],
 ];
 
 const rows: BenchRow[] = [];
