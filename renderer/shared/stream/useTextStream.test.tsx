@@ -1,10 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProcessTextPayload } from '../../../shared/types/text';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { usePromptPreview } from './usePromptPreview';
-import { readStartReply, useTextStream, type UseTextStreamOptions } from './useTextStream';
+import {
+  readStartReply,
+  STREAM_OUTPUT_INTERVAL_MS,
+  STREAM_OUTPUT_LONG_CHARS,
+  STREAM_OUTPUT_LONG_INTERVAL_MS,
+  STREAM_OUTPUT_SHORT_CHARS,
+  streamOutputIntervalMs,
+  useTextStream,
+  type TextStreamState,
+  type UseTextStreamOptions,
+} from './useTextStream';
 
 let bridge: FakeBridge;
 /** The replies of "process-text-stream-start", released by the test. */
@@ -12,6 +22,8 @@ let replies: Array<(reply: unknown) => void>;
 let nextStreamId: number;
 
 beforeEach(() => {
+  // The output's paced hand-over runs on fake time.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
   bridge = installFakeBridge();
   replies = [];
   nextStreamId = 0;
@@ -27,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   bridge.uninstall();
+  vi.useRealTimers();
 });
 
 const buildPayload: UseTextStreamOptions['buildPayload'] = (args) => ({
@@ -56,6 +69,7 @@ const chunk = (content: unknown, streamId: number) =>
 const done = (streamId: number) => act(() => bridge.emit('onTextStreamDone', { streamId }));
 const fail = (error: string, streamId: number) =>
   act(() => bridge.emit('onTextStreamError', { error, streamId }));
+const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 describe('useTextStream', () => {
   it('streams chunks into the output and ends on done; later events are ignored', async () => {
@@ -69,9 +83,8 @@ describe('useTextStream', () => {
     chunk('Hal', id);
     chunk('', id);
     chunk('lo', id);
-    expect(result.current.output).toBe('Hallo');
     done(id);
-    expect(result.current.isStreaming).toBe(false);
+    expect(result.current).toMatchObject({ output: 'Hallo', isStreaming: false });
     chunk(' again', id);
     expect(result.current.output).toBe('Hallo');
   });
@@ -84,6 +97,7 @@ describe('useTextStream', () => {
     chunk('B', 1);
     expect(result.current.output).toBe('');
     await answerStart();
+    wait(STREAM_OUTPUT_INTERVAL_MS);
     expect(result.current.output).toBe('AB');
   });
 
@@ -240,6 +254,121 @@ describe('useTextStream', () => {
       started: false,
     });
     expect(readStartReply(undefined)).toEqual({ streamId: null, started: true });
+  });
+});
+
+describe('the paced output', () => {
+  /** A started stream whose every render is recorded. */
+  async function streaming() {
+    const renders: Pick<TextStreamState, 'output' | 'isStreaming' | 'error'>[] = [];
+    const hook = renderHook(() => {
+      const state = useTextStream({ buildPayload });
+      renders.push({ output: state.output, isStreaming: state.isStreaming, error: state.error });
+      return state;
+    });
+    act(() => hook.result.current.start({ sourceText: 'text' }));
+    const id = await answerStart();
+    return { ...hook, id, renders };
+  }
+
+  it('hands the first chunk over at once and joins later ones until the interval has passed', async () => {
+    const { result, id } = await streaming();
+    chunk('a', id);
+    expect(result.current.output).toBe('a');
+    wait(10);
+    chunk('b', id);
+    wait(10);
+    chunk('c', id);
+    expect(result.current.output).toBe('a');
+    wait(STREAM_OUTPUT_INTERVAL_MS - 21);
+    expect(result.current.output).toBe('a');
+    wait(1);
+    expect(result.current.output).toBe('abc');
+    wait(7);
+    chunk('d', id);
+    expect(result.current.output).toBe('abc');
+    wait(STREAM_OUTPUT_INTERVAL_MS - 7);
+    expect(result.current.output).toBe('abcd');
+    wait(STREAM_OUTPUT_INTERVAL_MS * 3);
+    chunk('e', id);
+    expect(result.current.output).toBe('abcde');
+  });
+
+  it.each([
+    ['an empty', 0, STREAM_OUTPUT_INTERVAL_MS],
+    ['a short', STREAM_OUTPUT_SHORT_CHARS, STREAM_OUTPUT_INTERVAL_MS],
+    [
+      'a halfway long',
+      (STREAM_OUTPUT_SHORT_CHARS + STREAM_OUTPUT_LONG_CHARS) / 2,
+      (STREAM_OUTPUT_INTERVAL_MS + STREAM_OUTPUT_LONG_INTERVAL_MS) / 2,
+    ],
+    ['a long', STREAM_OUTPUT_LONG_CHARS, STREAM_OUTPUT_LONG_INTERVAL_MS],
+    ['a longer', STREAM_OUTPUT_LONG_CHARS * 50, STREAM_OUTPUT_LONG_INTERVAL_MS],
+  ])('waits as long between hand-overs of %s output as its length asks', (_case, length, ms) => {
+    expect(streamOutputIntervalMs(length)).toBe(ms);
+  });
+
+  it('hands a long output over at the long interval', async () => {
+    const { result, id } = await streaming();
+    const long = 'x'.repeat(STREAM_OUTPUT_LONG_CHARS);
+    chunk(long, id);
+    chunk('y', id);
+    wait(STREAM_OUTPUT_LONG_INTERVAL_MS - 1);
+    expect(result.current.output).toBe(long);
+    wait(1);
+    expect(result.current.output).toBe(`${long}y`);
+  });
+
+  it.each([
+    ['done', (id: number) => done(id), null],
+    ['an error', (id: number) => fail('Stream error', id), 'Stream error'],
+  ] as const)('hands over what arrived in the same render as %s', async (_end, end, shownError) => {
+    const { result, id, renders } = await streaming();
+    chunk('a', id);
+    chunk('b', id);
+    end(id);
+    expect(result.current).toMatchObject({
+      output: 'ab',
+      isStreaming: false,
+      error: shownError,
+    });
+    expect(renders.filter((render) => !render.isStreaming && render.output === 'a')).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hands over what arrived in the same render as a cancel', async () => {
+    const { result, id, renders } = await streaming();
+    chunk('a', id);
+    chunk('b', id);
+    act(() => result.current.cancel());
+    expect(result.current).toMatchObject({ output: 'ab', isStreaming: false });
+    expect(renders.filter((render) => !render.isStreaming && render.output === 'a')).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    // The old stream's chunk is held for the new start's reply, and then dropped.
+    ['a new start', (state: TextStreamState) => state.start({ sourceText: 'again' }), ''],
+    ['a reset', (state: TextStreamState) => state.reset(), 'c'],
+  ])('drops a waiting hand-over on %s', async (_case, clear, afterNextChunk) => {
+    const { result, id } = await streaming();
+    chunk('a', id);
+    chunk('b', id);
+    act(() => clear(result.current));
+    expect(result.current.output).toBe('');
+    wait(STREAM_OUTPUT_INTERVAL_MS * 2);
+    expect(result.current.output).toBe('');
+    chunk('c', id);
+    expect(result.current.output).toBe(afterNextChunk);
+  });
+
+  it('leaves no hand-over waiting after an unmount', async () => {
+    const { id, unmount } = await streaming();
+    chunk('a', id);
+    chunk('b', id);
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -10,6 +10,14 @@
  *
  * Beside the rendered state a synchronous flag says whether a stream runs, so events that arrive
  * after a cancel or an error are ignored even before the page renders again.
+ *
+ * Chunks join a text held beside the state, and the state takes it at a steady pace: the first
+ * chunk of a stream at once, later ones at most every 33 ms while the answer is short, and less
+ * often as it grows, up to every 100 ms from 10,000 characters on (`streamOutputIntervalMs`). A
+ * page that gets hundreds of chunks a second so draws a few dozen times a second at most, and a
+ * long answer, whose every draw costs about as much as a short one's, takes no more of the page's
+ * time for drawing than it is worth. The end of a stream (done, error, cancel) hands over what
+ * arrived at once, in the same render as the end.
  */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -19,6 +27,26 @@ import { useEventSubscription } from '../hooks/useEventSubscription';
 import { log, withLogContext } from '../logging';
 
 export const DEFAULT_STREAM_ERROR_MESSAGE = 'Failed to stream text';
+
+/** While a stream runs, the output state changes at most this often (after its first chunk). */
+export const STREAM_OUTPUT_INTERVAL_MS = 33;
+/** ... and at most this often once the output is long. */
+export const STREAM_OUTPUT_LONG_INTERVAL_MS = 100;
+/** Up to this length the output changes at the shortest interval. */
+export const STREAM_OUTPUT_SHORT_CHARS = 2_000;
+/** From this length on the output changes at the long interval; in between the interval grows. */
+export const STREAM_OUTPUT_LONG_CHARS = 10_000;
+
+/** The least time between two hand-overs of the output while it is `length` characters long. */
+export function streamOutputIntervalMs(length: number): number {
+  if (length <= STREAM_OUTPUT_SHORT_CHARS) return STREAM_OUTPUT_INTERVAL_MS;
+  if (length >= STREAM_OUTPUT_LONG_CHARS) return STREAM_OUTPUT_LONG_INTERVAL_MS;
+  const share =
+    (length - STREAM_OUTPUT_SHORT_CHARS) / (STREAM_OUTPUT_LONG_CHARS - STREAM_OUTPUT_SHORT_CHARS);
+  return (
+    STREAM_OUTPUT_INTERVAL_MS + share * (STREAM_OUTPUT_LONG_INTERVAL_MS - STREAM_OUTPUT_INTERVAL_MS)
+  );
+}
 
 /** What a start takes: the text, and whatever further fields the caller's buildPayload reads. */
 export interface TextStreamStartArgs {
@@ -87,6 +115,15 @@ function errorMessageOf(error: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+/** The output as the chunks left it, ahead of the state while a paced hand-over waits. */
+interface PendingOutput {
+  text: string;
+  /** The waiting hand-over; while it is set the state is behind `text`. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** When the state last took the text (performance.now()). */
+  handedAt: number;
+}
+
 interface StreamTracking {
   /** Increases with every start; a reply for an older start is dropped. */
   startCount: number;
@@ -109,6 +146,11 @@ export function useTextStream({
   const [error, setError] = useState<string | null>(null);
 
   const streamingRef = useRef(false);
+  const pendingRef = useRef<PendingOutput>({
+    text: '',
+    timer: null,
+    handedAt: Number.NEGATIVE_INFINITY,
+  });
   const trackingRef = useRef<StreamTracking>({
     startCount: 0,
     awaitingReply: false,
@@ -120,19 +162,53 @@ export function useTextStream({
   const defaultErrorRef = useRef(defaultErrorMessage);
   defaultErrorRef.current = defaultErrorMessage;
 
-  const setStreaming = useCallback((value: boolean) => {
-    streamingRef.current = value;
-    setIsStreaming(value);
+  /** The state takes the text the chunks have made so far. */
+  const handOver = useCallback(() => {
+    const pending = pendingRef.current;
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    pending.timer = null;
+    pending.handedAt = performance.now();
+    setOutput(pending.text);
   }, []);
+
+  /** Sets the output at once, dropping any waiting hand-over; the next chunk is handed at once. */
+  const replaceOutput = useCallback((text: string) => {
+    const pending = pendingRef.current;
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    pending.timer = null;
+    pending.text = text;
+    pending.handedAt = Number.NEGATIVE_INFINITY;
+    setOutput(text);
+  }, []);
+
+  const appendOutput = useCallback(
+    (piece: string) => {
+      const pending = pendingRef.current;
+      pending.text += piece;
+      if (pending.timer !== null) return;
+      const interval = streamOutputIntervalMs(pending.text.length);
+      const wait = pending.handedAt + interval - performance.now();
+      if (wait <= 0) handOver();
+      else pending.timer = setTimeout(handOver, Math.min(wait, interval));
+    },
+    [handOver],
+  );
+
+  const setStreaming = useCallback(
+    (value: boolean) => {
+      // What arrived is shown in the same render as the end of the stream.
+      if (!value && pendingRef.current.timer !== null) handOver();
+      streamingRef.current = value;
+      setIsStreaming(value);
+    },
+    [handOver],
+  );
 
   const applyEvent = useCallback(
     (event: StreamEvent) => {
       if (!streamingRef.current) return;
       if (event.kind === 'chunk') {
-        if (typeof event.content === 'string' && event.content !== '') {
-          const piece = event.content;
-          setOutput((previous) => previous + piece);
-        }
+        if (typeof event.content === 'string' && event.content !== '') appendOutput(event.content);
         return;
       }
       setStreaming(false);
@@ -141,7 +217,7 @@ export function useTextStream({
         setError(text !== '' ? text : defaultErrorRef.current);
       }
     },
-    [setStreaming],
+    [appendOutput, setStreaming],
   );
 
   const receive = useCallback(
@@ -201,7 +277,7 @@ export function useTextStream({
       tracking.streamId = null;
       tracking.held = [];
       const startCount = tracking.startCount;
-      setOutput('');
+      replaceOutput('');
       setError(null);
       setStreaming(true);
 
@@ -243,7 +319,7 @@ export function useTextStream({
         },
       );
     },
-    [applyEvent, failStart, setStreaming],
+    [applyEvent, failStart, replaceOutput, setStreaming],
   );
 
   const sendCancel = useCallback(() => {
@@ -272,9 +348,9 @@ export function useTextStream({
   }, [sendCancel, setStreaming]);
 
   const reset = useCallback(() => {
-    setOutput('');
+    replaceOutput('');
     setError(null);
-  }, []);
+  }, [replaceOutput]);
 
   // Automatic start: on mount and whenever the text, the token or the switch changes.
   useEffect(() => {
@@ -284,15 +360,18 @@ export function useTextStream({
       start({ sourceText: text });
       return;
     }
-    setOutput('');
+    replaceOutput('');
     setError(null);
     streamingRef.current = false;
     setIsStreaming(false);
-  }, [enableAutoStart, autoStartSourceText, autoStartToken, start]);
+  }, [enableAutoStart, autoStartSourceText, autoStartToken, start, replaceOutput]);
 
   // Leaving while a stream runs ends it in the main process.
   useEffect(
     () => () => {
+      const pending = pendingRef.current;
+      if (pending.timer !== null) clearTimeout(pending.timer);
+      pending.timer = null;
       if (!streamingRef.current) return;
       streamingRef.current = false;
       sendCancel();
