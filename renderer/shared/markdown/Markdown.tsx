@@ -5,15 +5,24 @@
  * so the page itself never navigates; images are never fetched, only their alt text is shown.
  *
  * While text streams in, the view keeps the blocks that can no longer change rendered once and
- * re-parses only the open last block, and joins chunks that arrive faster than frames into one
- * render per animation frame. The text given once streaming ends renders at once.
+ * parses only the open last block again, once per draw (the block split's parse is the one drawn),
+ * and joins texts that arrive faster than frames into one draw per animation frame. The text given
+ * once streaming ends renders at once.
  */
 
 import { Box, type SystemStyleObject } from '@chakra-ui/react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import type { Root } from 'mdast';
 import ReactMarkdown, { type Components } from 'react-markdown';
-import { advanceMarkdownSplit, EMPTY_SPLIT, type MarkdownSplit } from './markdown-blocks';
+import {
+  advanceMarkdownSplit,
+  EMPTY_SPLIT,
+  SETTLED_GROUP_SIZE,
+  type MarkdownSplit,
+  type SettledBlock,
+} from './markdown-blocks';
+import { renderMarkdownTree, type MarkdownTreeComponents } from './markdown-tree';
 
 export interface MarkdownProps {
   children: string;
@@ -40,12 +49,25 @@ export function toSafeLinkHref(href: unknown): string | null {
 const MONOSPACE_FONT =
   'ui-monospace, SFMono-Regular, Menlo, Monaco, Consolas, "Liberation Mono", "Courier New", monospace';
 
-const CODE_COMMON: SystemStyleObject = {
-  background: 'rgba(255, 255, 255, 0.08)',
-  border: '1px solid rgba(255, 255, 255, 0.12)',
-  borderRadius: '8px',
-  fontSize: '0.92em',
-  fontFamily: MONOSPACE_FONT,
+/**
+ * Code is styled by the container's rules (inline code, and block code marked by an attribute),
+ * so drawing a code element again while an answer streams computes no styles of its own.
+ */
+const CODE_CSS: SystemStyleObject = {
+  '& code': {
+    background: 'rgba(255, 255, 255, 0.08)',
+    border: '1px solid rgba(255, 255, 255, 0.12)',
+    borderRadius: '8px',
+    fontSize: '0.92em',
+    fontFamily: MONOSPACE_FONT,
+    padding: '3px 6px',
+  },
+  '& code[data-code-block]': {
+    display: 'block',
+    padding: '12px 14px',
+    overflowX: 'auto',
+  },
+  '& pre': { margin: 0, marginBottom: 3, whiteSpace: 'pre' },
 };
 
 function childrenText(children: ReactNode): string {
@@ -67,27 +89,12 @@ const MARKDOWN_COMPONENTS: Components = {
   img({ alt }) {
     return alt ? <span data-markdown-image-alt="">{alt}</span> : null;
   },
-  pre({ children }) {
-    return (
-      <Box as="pre" m={0} mb={3} whiteSpace="pre">
-        {children}
-      </Box>
-    );
-  },
   code({ children, className }) {
     const isBlock = childrenText(children).includes('\n');
     return (
-      <Box
-        as="code"
-        className={className}
-        css={
-          isBlock
-            ? { ...CODE_COMMON, display: 'block', padding: '12px 14px', overflowX: 'auto' }
-            : { ...CODE_COMMON, padding: '3px 6px' }
-        }
-      >
+      <code className={className} data-code-block={isBlock ? '' : undefined}>
         {children}
-      </Box>
+      </code>
     );
   },
 };
@@ -152,6 +159,7 @@ const MARKDOWN_CSS: SystemStyleObject = {
     marginBottom: 2,
     lineHeight: 1.3,
   },
+  ...CODE_CSS,
   '& blockquote': {
     borderLeft: '3px solid rgba(255, 255, 255, 0.2)',
     background: 'rgba(255, 255, 255, 0.04)',
@@ -162,15 +170,30 @@ const MARKDOWN_CSS: SystemStyleObject = {
   },
 };
 
-const CURSOR_KEYFRAMES = '@keyframes cursorBlink { to { visibility: hidden; } }';
+/**
+ * Shown in the first half of each cycle, hidden in the second, whatever the timing function. By
+ * opacity, which the browser animates without the page: a blinking cursor costs the page no frames
+ * while an answer streams in.
+ */
+const CURSOR_KEYFRAMES =
+  '@keyframes cursorBlink { 0%, 50% { opacity: 1; } 50.001%, 100% { opacity: 0; } }';
 
 /** The rendered Markdown, kept apart so a cursor toggle does not re-parse the text. */
 const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
   return <ReactMarkdown components={MARKDOWN_COMPONENTS}>{text}</ReactMarkdown>;
 });
 
-const settledBodies = (blocks: readonly string[]) =>
-  blocks.map((block, index) => <MarkdownBody key={index} text={block} />);
+/** A tree the block split parsed, drawn as the renderer draws a text. */
+const TreeBody = memo(function TreeBody({ tree }: { tree: Root }) {
+  return renderMarkdownTree(tree, MARKDOWN_COMPONENTS as MarkdownTreeComponents);
+});
+
+/** The group's blocks, and the open block after them when it belongs to the group. */
+function groupBodies(blocks: readonly SettledBlock[], open: Root | null) {
+  const bodies = blocks.map((block, index) => <TreeBody key={index} tree={block.tree} />);
+  if (open) bodies.push(<TreeBody key={blocks.length} tree={open} />);
+  return bodies;
+}
 
 /**
  * Keeps the browser's per-frame work from walking every settled block while the open one
@@ -181,40 +204,66 @@ const settledBodies = (blocks: readonly string[]) =>
 const GROUP_STYLE = { position: 'relative' } as const;
 
 /**
- * A group of settled blocks. The first group's blocks are children of the view itself, so a
- * short answer has the elements of a one-shot render; each later group has an element of its
- * own. A group renders again only while it fills up.
+ * A group of blocks. The first group's blocks are children of the view itself, so a short answer
+ * has the elements of a one-shot render; each later group has an element of its own. The open
+ * block is drawn in the place it keeps once it settles (the group it will belong to, after the
+ * group's settled blocks), so settling changes none of its elements. A group renders again only
+ * while it fills up.
  */
-const SettledGroup = memo(function SettledGroup({
+const BlockGroup = memo(function BlockGroup({
   blocks,
+  open,
   first,
 }: {
-  blocks: readonly string[];
+  blocks: readonly SettledBlock[];
+  open: Root | null;
   first: boolean;
 }) {
-  if (first) return settledBodies(blocks);
+  if (first) return groupBodies(blocks, open);
   return (
     <div data-markdown-group="" style={GROUP_STYLE}>
-      {settledBodies(blocks)}
+      {groupBodies(blocks, open)}
     </div>
   );
 });
 
-/** A streamed text as its settled blocks, each rendered once, and the open rest. */
-const StreamedMarkdownBody = memo(function StreamedMarkdownBody({ text }: { text: string }) {
+const NO_BLOCKS: readonly SettledBlock[] = Object.freeze([]);
+
+/**
+ * A streamed text as its settled blocks, each rendered once, and the open rest. The final text is
+ * checked against the whole text before it, not only against its open part.
+ */
+const StreamedMarkdownBody = memo(function StreamedMarkdownBody({
+  text,
+  final,
+}: {
+  text: string;
+  final: boolean;
+}) {
   const split = useRef<MarkdownSplit>(EMPTY_SPLIT);
-  split.current = advanceMarkdownSplit(split.current, text);
-  const { groups, settledLength, whole } = split.current;
-  if (whole) return <MarkdownBody text={text} />;
-  return (
-    <>
-      {groups.map((group, index) => (
-        // Settled groups only grow, at the end: the index is their identity.
-        <SettledGroup key={index} blocks={group} first={index === 0} />
-      ))}
-      <MarkdownBody text={text.slice(settledLength)} />
-    </>
-  );
+  split.current = advanceMarkdownSplit(split.current, text, { checkSettled: final });
+  const { groups, open, whole } = split.current;
+  if (whole) return <TreeBody tree={open} />;
+  const last = groups.at(-1);
+  // The open block joins the last group, or starts the next one when that group is full.
+  const openGroup =
+    last && last.length === SETTLED_GROUP_SIZE ? groups.length : Math.max(0, groups.length - 1);
+  // One list, so that a group keeps its elements when the open block's group fills up.
+  const items = groups.map((group, index) => (
+    // Groups only grow, at the end: the index is their identity.
+    <BlockGroup
+      key={index}
+      blocks={group}
+      open={index === openGroup ? open : null}
+      first={index === 0}
+    />
+  ));
+  if (openGroup === groups.length) {
+    items.push(
+      <BlockGroup key={openGroup} blocks={NO_BLOCKS} open={open} first={openGroup === 0} />,
+    );
+  }
+  return items;
 });
 
 /** The latest text a streamed view was given, and the frame view waiting for it. */
@@ -252,7 +301,7 @@ const StreamedFrames = memo(function StreamedFrames({
       if (pending !== null) cancelAnimationFrame(pending);
     };
   }, [source]);
-  return <StreamedMarkdownBody text={final ?? shown} />;
+  return <StreamedMarkdownBody text={final ?? shown} final={final !== null} />;
 });
 
 interface MarkdownViewProps {

@@ -128,6 +128,35 @@ describe('streamed Markdown', () => {
     expect(root.textContent).toBe('First part, second');
   });
 
+  it.each([
+    ['the first block', 1],
+    ['the last block of the first group', SETTLED_GROUP_SIZE],
+    ['the first block of a later group', SETTLED_GROUP_SIZE + 1],
+  ])('keeps the elements of %s as they were drawn while open when it settles', (_name, count) => {
+    const paragraphs = (n: number) => Array.from({ length: n }, (_, index) => `p${index}`);
+    const view = (blocks: string[]) => <Markdown isStreaming>{blocks.join('\n\n')}</Markdown>;
+    const { container, rerender } = renderWithKit(view(paragraphs(count)));
+    act(() => vi.advanceTimersToNextFrame());
+    const open = container.querySelectorAll('[data-markdown] p')[count - 1];
+    expect(open?.textContent).toBe(`p${count - 1}`);
+    rerender(view(paragraphs(count + 1)));
+    act(() => vi.advanceTimersToNextFrame());
+    const drawn = container.querySelectorAll('[data-markdown] p');
+    expect(drawn).toHaveLength(count + 1);
+    expect(drawn[count - 1]).toBe(open);
+  });
+
+  it('renders a final text whose settled blocks differ from the streamed ones like one render', () => {
+    const view = (shown: string, isStreaming: boolean) => (
+      <Markdown isStreaming={isStreaming}>{shown}</Markdown>
+    );
+    const { container, rerender } = renderWithKit(view('# One\n\nopen', true));
+    act(() => vi.advanceTimersToNextFrame());
+    rerender(view('# Two\n\nopen and more', false));
+    const root = container.querySelector('[data-markdown]') as HTMLElement;
+    expect(blocksHtml(root)).toBe(wholeHtml('# Two\n\nopen and more'));
+  });
+
   it('renders the final text at once when streaming ends', () => {
     const view = (shown: string, isStreaming: boolean) => (
       <Markdown isStreaming={isStreaming}>{shown}</Markdown>
@@ -150,6 +179,37 @@ describe('advanceMarkdownSplit', () => {
   ])('settles %s', (_name, text, blocks, open) => {
     const split = advanceMarkdownSplit(EMPTY_SPLIT, text);
     expect([settledBlocks(split), text.slice(split.settledLength)]).toEqual([blocks, open]);
+  });
+
+  it.each([
+    ['a text that grows continues', 'a\n\nb', 'a\n\nbc', false, true, ['a\n\n']],
+    ['a text whose open part changed starts over', 'a\n\nb', 'a\n\nxy', false, false, ['a\n\n']],
+    ['a text of the same length starts over', 'a\n\nb', 'x\n\nb', false, false, ['x\n\n']],
+    ['a shorter text starts over', 'a\n\nbc', 'x\n\nb', false, false, ['x\n\n']],
+    // While a text streams only its open part is compared; the final text is checked whole.
+    [
+      'a longer text with other blocks before, streaming',
+      'a\n\nb',
+      'x\n\nbc',
+      false,
+      true,
+      ['a\n\n'],
+    ],
+    [
+      'a longer text with other blocks before, checked',
+      'a\n\nb',
+      'x\n\nbc',
+      true,
+      false,
+      ['x\n\n'],
+    ],
+    ['a text that grows, checked', 'a\n\nb', 'a\n\nbc', true, true, ['a\n\n']],
+  ])('%s', (_name, first, next, checkSettled, continues, blocks) => {
+    const previous = advanceMarkdownSplit(EMPTY_SPLIT, first);
+    const split = advanceMarkdownSplit(previous, next, { checkSettled });
+    // A continued split keeps the very blocks it had settled.
+    expect(split.groups[0]?.[0] === previous.groups[0]?.[0]).toBe(continues);
+    expect(settledBlocks(split)).toEqual(blocks);
   });
 
   it('continues a split when the text grows and starts over when it does not', () => {
