@@ -1,25 +1,53 @@
 /**
- * Benchmark of the Markdown view in real Chromium (`node --import tsx bench/markdown-stream.ts`,
- * after a build; also run by `npm run bench`): a 100,000-character answer streamed in 5,000
- * chunks of 20 characters, one chunk per task on a 2 ms schedule, as the text stream hook hands
- * them over. The time is the main thread's, read from a trace of the page: every task it ran
- * (the chunk's render, the animation frames with their style, layout and paint, collection)
- * counts for the chunk whose task it followed. Beside it, in the same run: the first 100 chunks
- * against the last 100, and one render of the final text, up to its second frame, against the
- * whole stream; and the browser's own share: a word appended to a plain paragraph per frame, in
- * as many frames as the view drew.
+ * Benchmark of the streamed answer view in real Chromium (`node --import tsx
+ * bench/markdown-stream.ts`, after a build; also run by `npm run bench`). The answer goes the
+ * app's own way through the page: each chunk is a "process-text-stream-chunk" message of the main
+ * process, encoded as the main process encodes it, handed to the page where the bridge's relay
+ * hands it over, one per chunk on a fixed schedule; the page's transport, the bridge and the text
+ * stream hook take it from there, and the hook's output goes to the Markdown view, as the prompt
+ * studio's test pane shows an answer (harness page, `answer-bench.tsx`). The browser host's own
+ * way there (a CDP call per message) is measured beside it, without a view: it is the host's cost
+ * for any event, whatever the page does with it.
+ *
+ * The time is the main thread's, read from a trace of the page: every task it ran (the event's
+ * delivery, the hook, the animation frames with their style, layout and paint, collection) counts
+ * for the chunk whose task it followed. Figures:
+ * - a 100,000-character answer in 5,000 chunks of 20, one per 2 ms, in rounds taken in turns with
+ *   one render of the final text in a fresh view (up to its second frame): the whole stream
+ *   against that render, the last 100 chunks against the first 100, and the browser's own share
+ *   (a word appended to a plain paragraph in as many frames as the view drew); medians of the
+ *   rounds, with their ranges;
+ * - a 1,048,000-character answer (the most the main process forwards) in 100-character chunks:
+ *   the last 100 chunks against the first 100;
+ * - the same 5,000 chunk events sent by the browser host to a page without a view, against the
+ *   render.
  */
-import type { CDPSession, Page } from 'playwright-core';
-import { startBrowserHost } from '../test/support/browser';
-import { buildTestPages } from '../test/support/build-test-pages';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { encodeHostMessage, RELAY_TO_PAGE_EVENT } from '../platform/shell/transport/page';
+import type { ShellWindow } from '../platform/shell/types';
 import { MARKDOWN_BENCH_MARKS } from '../renderer/shared/toolbar/harness/bench-marks';
-import { infoRow, isMainModule, mean, ratioRow, runAlone, type BenchRow } from './table';
+import { startBrowserHost, type BrowserTestHost } from '../test/support/browser';
+import { buildTestPages } from '../test/support/build-test-pages';
+import {
+  infoRow,
+  isMainModule,
+  mean,
+  median,
+  medianRatioRow,
+  ratioRow,
+  runAlone,
+  type BenchRow,
+} from './table';
 
 const CHUNKS = 5_000;
 const CHUNK_CHARS = 20;
 const INTERVAL_MS = 2;
-const SAMPLE_TASKS = 100;
+const ROUNDS = 5;
+const SAMPLE_CHUNKS = 100;
 const WARM_UP_CHUNKS = 300;
+const LARGE_CHARS = 1_048_000;
+const LARGE_CHUNK_CHARS = 100;
 
 /** A model-like answer: headings, paragraphs, lists, inline and fenced code, quotes. */
 function sampleAnswer(length: number): string {
@@ -46,13 +74,20 @@ interface TraceEvent {
   cat: string;
 }
 
+interface TraceSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (payload: never) => void): unknown;
+  off(event: string, listener: (payload: never) => void): unknown;
+}
+
 /** Runs `action` under a trace of the page's tasks and user-timing marks. */
-async function traced(page: Page, action: () => Promise<unknown>): Promise<TraceEvent[]> {
-  const session: CDPSession = await page.context().newCDPSession(page);
+async function traced(session: TraceSession, action: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  session.on('Tracing.dataCollected', ({ value }) =>
-    events.push(...(value as unknown as TraceEvent[])),
-  );
+  const collect = ({ value }: { value: TraceEvent[] }) => events.push(...value);
+  let complete: () => void = () => undefined;
+  const completed = new Promise<void>((done) => (complete = done));
+  session.on('Tracing.dataCollected', collect);
+  session.on('Tracing.tracingComplete', complete);
   await session.send('Tracing.start', {
     traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
     transferMode: 'ReportEvents',
@@ -60,12 +95,18 @@ async function traced(page: Page, action: () => Promise<unknown>): Promise<Trace
   try {
     await action();
   } finally {
-    const complete = new Promise((done) => session.once('Tracing.tracingComplete', done));
     await session.send('Tracing.end');
-    await complete;
-    await session.detach();
+    await completed;
+    session.off('Tracing.dataCollected', collect);
+    session.off('Tracing.tracingComplete', complete);
   }
   return events;
+}
+
+interface MarkWindow {
+  name: string;
+  ts: number;
+  busyMs: number;
 }
 
 /**
@@ -73,9 +114,7 @@ async function traced(page: Page, action: () => Promise<unknown>): Promise<Trace
  * outside one), each counted for the last mark set before it ended (a mark is set inside the
  * task it opens).
  */
-function busyAfterMarks(
-  events: readonly TraceEvent[],
-): { name: string; ts: number; busyMs: number }[] {
+function busyAfterMarks(events: readonly TraceEvent[]): MarkWindow[] {
   const markNames = new Set<string>(Object.values(MARKDOWN_BENCH_MARKS));
   const marks = events
     .filter((event) => event.cat.includes('blink.user_timing') && markNames.has(event.name))
@@ -98,75 +137,257 @@ function busyAfterMarks(
     const end = task.ts + (task.dur ?? 0);
     if (end <= outerEnd) continue; // nested in the task before
     outerEnd = end;
-    while (window + 1 < windows.length && (windows[window + 1] as { ts: number }).ts <= end) {
+    while (window + 1 < windows.length && (windows[window + 1] as MarkWindow).ts <= end) {
       window += 1;
     }
-    if (window >= 0) (windows[window] as { busyMs: number }).busyMs += (task.dur ?? 0) / 1000;
+    if (window >= 0) (windows[window] as MarkWindow).busyMs += (task.dur ?? 0) / 1000;
   }
   return windows;
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const pages = await buildTestPages('renderer/shared/toolbar/harness', ['toolbar']);
+const busyOf = (windows: readonly MarkWindow[], name: string) =>
+  windows.filter((entry) => entry.name === name).reduce((sum, entry) => sum + entry.busyMs, 0);
+
+interface AnswerPage {
+  host: BrowserTestHost;
+  window: ShellWindow;
+  page: Page;
+  session: TraceSession;
+  /** The stream number the last start's reply named. */
+  streamId: () => number;
+}
+
+async function openAnswerPage(dir: string): Promise<AnswerPage> {
   const host = await startBrowserHost({
-    shell: { rendererDir: pages.dir, platform: 'linux' },
+    shell: { rendererDir: dir, platform: 'linux' },
     channelPolicy: () => true,
   });
-  try {
-    host.shell.ipc.handle('get-store-value', () => undefined);
-    host.shell.ipc.handle('set-store-value', () => true);
-    host.shell.ipc.handle('verify-token', () => undefined);
-    const { page } = await host.openWindow('toolbar', { window: { width: 800, height: 800 } });
-    await page.locator('body[data-harness-ready="true"]').waitFor({ timeout: 20_000 });
-    const stream = (text: string) =>
-      page.evaluate(
-        ([streamed, chunk, interval]) =>
-          window.toolbarHarness.benchMarkdown(streamed, chunk, interval),
-        [text, CHUNK_CHARS, INTERVAL_MS] as const,
+  let streams = 0;
+  host.shell.ipc.handle('get-store-value', () => undefined);
+  host.shell.ipc.handle('set-store-value', () => true);
+  host.shell.ipc.handle('verify-token', () => undefined);
+  host.shell.ipc.handle('process-text-stream-start', () => {
+    streams += 1;
+    return { requestId: streams, started: true };
+  });
+  host.shell.ipc.handle('process-text-stream-cancel', () => undefined);
+  const { window, page } = await host.openWindow('toolbar', {
+    window: { width: 800, height: 800 },
+  });
+  await page.locator('body[data-harness-ready="true"]').waitFor({ timeout: 20_000 });
+  const session = host.shell.browser.sessionOf(window) as unknown as TraceSession | null;
+  if (!session) throw new Error('The benchmark window has no browser session');
+  return { host, window, page, session, streamId: () => streams };
+}
+
+/** The messages of the main process that forward `text` as one stream: its chunks, then done. */
+function answerMessages(text: string, chunkChars: number, streamId: number): string[] {
+  const messages: string[] = [];
+  const event = (channel: string, payload: unknown) =>
+    encodeHostMessage({ t: 'event', channel, args: [payload] });
+  for (let at = 0; at < text.length; at += chunkChars) {
+    const content = text.slice(at, at + chunkChars);
+    messages.push(event('process-text-stream-chunk', { content, streamId }));
+  }
+  messages.push(event('process-text-stream-done', { streamId }));
+  return messages;
+}
+
+/** Sends `text` through the browser host as chunk events, one per `intervalMs`. */
+function sendThroughHost(answer: AnswerPage, text: string, chunkChars: number, intervalMs: number) {
+  const count = Math.ceil(text.length / chunkChars);
+  const startedAt = performance.now();
+  return new Promise<void>((done) => {
+    let next = 0;
+    const sendDue = () => {
+      const due = Math.min(count, Math.floor((performance.now() - startedAt) / intervalMs) + 1);
+      for (; next < due; next += 1) {
+        const content = text.slice(next * chunkChars, (next + 1) * chunkChars);
+        answer.window.webContents.send('process-text-stream-chunk', { content, streamId: 0 });
+      }
+      if (next < count) setTimeout(sendDue, startedAt + next * intervalMs - performance.now());
+      else done();
+    };
+    sendDue();
+  });
+}
+
+interface StreamRun {
+  chunks: number;
+  /** Busy time after each marked chunk: the first ones (the one closing them takes the chunks up to the last ones), the last ones. */
+  windows: number[];
+  total: number;
+  frames: number;
+  firstPaintMs: number;
+  wallMs: number;
+}
+
+/** One answer streamed into a fresh view, under a trace. */
+async function streamOnce(
+  answer: AnswerPage,
+  text: string,
+  chunkChars: number,
+): Promise<StreamRun> {
+  let outcome = { frames: 0, firstPaintMs: 0, shownLength: 0 };
+  const count = Math.ceil(text.length / chunkChars);
+  const windows = busyAfterMarks(
+    await traced(answer.session, async () => {
+      await answer.page.evaluate(
+        ([chunks, sampled]) => window.toolbarHarness.answerBench().open(chunks, sampled),
+        [count, SAMPLE_CHUNKS] as const,
       );
-    await stream(sampleAnswer(WARM_UP_CHUNKS * CHUNK_CHARS));
-    let frames = 0;
-    const windows = busyAfterMarks(
-      await traced(page, async () => {
-        ({ frames } = await stream(sampleAnswer(CHUNKS * CHUNK_CHARS)));
-      }),
-    );
-    const chunks = windows.filter((entry) => entry.name === MARKDOWN_BENCH_MARKS.chunk);
-    const tasks = chunks.map((entry) => entry.busyMs);
-    if (tasks.length !== CHUNKS) throw new Error(`the trace holds ${tasks.length} chunk marks`);
-    const total = tasks.reduce((sum, value) => sum + value, 0);
-    const busy = (name: string) =>
-      windows.filter((entry) => entry.name === name).reduce((sum, entry) => sum + entry.busyMs, 0);
-    const whole = busy(MARKDOWN_BENCH_MARKS.wholeStart);
+      const messages = answerMessages(text, chunkChars, answer.streamId());
+      await answer.page.evaluate(
+        ([relayEvent, sent, intervalMs]) =>
+          window.toolbarHarness.answerBench().relay(relayEvent, sent, intervalMs),
+        [RELAY_TO_PAGE_EVENT, messages, INTERVAL_MS] as const,
+      );
+      outcome = await answer.page.evaluate(() => window.toolbarHarness.answerBench().ended());
+    }),
+  );
+  const chunkWindows = windows.filter((entry) => entry.name === MARKDOWN_BENCH_MARKS.chunk);
+  const expected = Math.min(count, SAMPLE_CHUNKS * 2 + 1);
+  if (chunkWindows.length !== expected) {
+    throw new Error(`the trace holds ${chunkWindows.length} chunk marks, not ${expected}`);
+  }
+  // The view shows the text itself; Markdown syntax takes characters away, never adds any.
+  if (outcome.shownLength === 0 || outcome.shownLength > text.length) {
+    throw new Error(`the view shows ${outcome.shownLength} characters of ${text.length}`);
+  }
+  const busy = chunkWindows.map((entry) => entry.busyMs);
+  return {
+    chunks: count,
+    windows: busy,
+    total: busy.reduce((sum, value) => sum + value, 0),
+    frames: outcome.frames,
+    firstPaintMs: outcome.firstPaintMs,
+    wallMs: ((chunkWindows.at(-1)?.ts ?? 0) - (chunkWindows[0]?.ts ?? 0)) / 1000,
+  };
+}
+
+/** One render of `text` in a fresh view, under a trace: its main-thread time. */
+async function wholeOnce(answer: AnswerPage, text: string): Promise<number> {
+  const windows = busyAfterMarks(
+    await traced(answer.session, () =>
+      answer.page.evaluate((shown) => window.toolbarHarness.answerBench().whole(shown), text),
+    ),
+  );
+  return busyOf(windows, MARKDOWN_BENCH_MARKS.wholeStart);
+}
+
+async function floorOnce(answer: AnswerPage, frames: number): Promise<number> {
+  const windows = busyAfterMarks(
+    await traced(answer.session, () =>
+      answer.page.evaluate((count) => window.toolbarHarness.answerBench().floor(count), frames),
+    ),
+  );
+  return busyOf(windows, MARKDOWN_BENCH_MARKS.floorStart);
+}
+
+/** The main thread's time for chunk events sent by the browser host to a page without a view. */
+async function hostDeliveryOnce(answer: AnswerPage, text: string): Promise<number> {
+  const windows = busyAfterMarks(
+    await traced(answer.session, async () => {
+      await sendThroughHost(answer, text, CHUNK_CHARS, INTERVAL_MS);
+      // Evaluated after the last event's call: it ends once that event has been handed over.
+      await answer.page.evaluate(
+        (mark) =>
+          new Promise<void>((done) =>
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                performance.mark(mark);
+                done();
+              }, 0),
+            ),
+          ),
+        MARKDOWN_BENCH_MARKS.streamEnd,
+      );
+    }),
+  );
+  return busyOf(windows, MARKDOWN_BENCH_MARKS.chunk);
+}
+
+const firstAndLast = (streamed: StreamRun) => ({
+  first: mean(streamed.windows.slice(0, SAMPLE_CHUNKS)),
+  last: mean(streamed.windows.slice(-SAMPLE_CHUNKS)),
+});
+
+export async function run(): Promise<BenchRow[]> {
+  const pages = await buildTestPages('renderer/shared/toolbar/harness', ['toolbar']);
+  let answer: AnswerPage | null = null;
+  try {
+    answer = await openAnswerPage(pages.dir);
+    const text = sampleAnswer(CHUNKS * CHUNK_CHARS);
+    await streamOnce(answer, sampleAnswer(WARM_UP_CHUNKS * CHUNK_CHARS), CHUNK_CHARS);
+    await wholeOnce(answer, text);
+
+    const runs: StreamRun[] = [];
+    const wholes: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      wholes.push(await wholeOnce(answer, text));
+      const streamed = await streamOnce(answer, text, CHUNK_CHARS);
+      runs.push(streamed);
+      floors.push(await floorOnce(answer, streamed.frames));
+    }
+    const large = await streamOnce(answer, sampleAnswer(LARGE_CHARS), LARGE_CHUNK_CHARS);
+    const hostDelivery = await hostDeliveryOnce(answer, text);
+
+    const samples = runs.map(firstAndLast);
+    const largeSample = firstAndLast(large);
+    const perChunk = (value: number) => `${value.toFixed(3)} ms`;
+    const total = (value: number) => `${value.toFixed(1)} ms`;
     return [
-      ratioRow(
-        `Answer view, ${tasks.length} chunks of ${CHUNK_CHARS} one per ${INTERVAL_MS} ms task, main thread per chunk: mean of the last ${SAMPLE_TASKS} vs the first ${SAMPLE_TASKS}`,
-        mean(tasks.slice(-SAMPLE_TASKS)),
-        mean(tasks.slice(0, SAMPLE_TASKS)),
+      medianRatioRow(
+        `Answer view, ${CHUNKS} chunks of ${CHUNK_CHARS} one per ${INTERVAL_MS} ms through the stream hook, main thread per chunk: mean of the last ${SAMPLE_CHUNKS} vs the first ${SAMPLE_CHUNKS}, median of ${ROUNDS} streams`,
+        samples.map((sample) => sample.last),
+        samples.map((sample) => sample.first),
         2,
-        (value) => `${value.toFixed(3)} ms`,
+        perChunk,
       ),
-      ratioRow(
-        'Answer view, same stream: total main-thread time vs one render of the final text',
-        total,
-        whole,
+      medianRatioRow(
+        `Answer view, same streams: total main-thread time vs one render of the final text, medians of ${ROUNDS} of each taken in turns`,
+        runs.map((streamed) => streamed.total),
+        wholes,
         5,
-        (value) => `${value.toFixed(1)} ms`,
+        total,
       ),
-      ratioRow(
-        `Answer view, same stream: the browser alone, one word appended to a paragraph in each of the ${frames} frames the view drew, vs one render of the final text`,
-        busy(MARKDOWN_BENCH_MARKS.floorStart),
-        whole,
+      medianRatioRow(
+        `Answer view, same streams: the browser alone, one word appended to a paragraph in as many frames as the view drew (median ${median(runs.map((streamed) => streamed.frames))}), vs one render of the final text`,
+        floors,
+        wholes,
         null,
-        (value) => `${value.toFixed(1)} ms`,
+        total,
       ),
       infoRow(
-        'Answer view, same stream: wall time of the stream',
-        `${(((chunks.at(-1)?.ts ?? 0) - (chunks[0]?.ts ?? 0)) / 1000) | 0} ms`,
+        'Answer view, same streams: first chunk event to its paint, median',
+        `${median(runs.map((streamed) => streamed.firstPaintMs)).toFixed(1)} ms`,
+      ),
+      infoRow(
+        'Answer view, same streams: wall time of the stream, median',
+        `${median(runs.map((streamed) => streamed.wallMs)).toFixed(0)} ms`,
+      ),
+      ratioRow(
+        `Browser host alone, the same ${CHUNKS} chunk events sent to a page without a view (a CDP call each), vs one render of the final text`,
+        hostDelivery,
+        median(wholes),
+        null,
+        total,
+      ),
+      ratioRow(
+        `Answer view, a ${LARGE_CHARS.toLocaleString('en')}-character answer in ${large.chunks} chunks of ${LARGE_CHUNK_CHARS} one per ${INTERVAL_MS} ms, main thread per chunk: mean of the last ${SAMPLE_CHUNKS} vs the first ${SAMPLE_CHUNKS}`,
+        largeSample.last,
+        largeSample.first,
+        2,
+        perChunk,
+      ),
+      infoRow(
+        'Answer view, the same answer: total main-thread time; wall time of the stream',
+        `${large.total.toFixed(0)} ms; ${large.wallMs.toFixed(0)} ms`,
       ),
     ];
   } finally {
-    await host.close();
+    await answer?.host.close();
     await pages.remove();
   }
 }

@@ -12,6 +12,8 @@ export interface BenchRow {
   baseline: string;
   /** measured / baseline, when there is a baseline. */
   ratio: number | null;
+  /** The lowest and highest ratio of the paired samples, when the row has several. */
+  ratioRange?: readonly [number, number];
   goal: string;
   /** Whether the goal is met; null when the row has no goal. */
   met: boolean | null;
@@ -49,6 +51,39 @@ export function ratioRow(
   };
 }
 
+const span = (values: readonly number[]): [number, number] => [
+  Math.min(...values),
+  Math.max(...values),
+];
+
+/**
+ * A row comparing the median of samples with the median of baseline samples taken in turns with
+ * them (sample i beside baseline i), against an upper bound on the ratio of the medians; each side
+ * shows its range over the samples and the ratio the range of the pairs' ratios.
+ */
+export function medianRatioRow(
+  figure: string,
+  measured: readonly number[],
+  baseline: readonly number[],
+  maxRatio: number | null,
+  format: (value: number) => string = (value) => ms(value),
+): BenchRow {
+  if (measured.length === 0 || measured.length !== baseline.length) {
+    throw new Error(`${figure}: the samples and baseline samples do not pair up`);
+  }
+  const ranged = (values: readonly number[]) => {
+    const [low, high] = span(values);
+    return `${format(median(values))} (${format(low)}–${format(high)})`;
+  };
+  const row = ratioRow(figure, median(measured), median(baseline), maxRatio, format);
+  return {
+    ...row,
+    measured: ranged(measured),
+    baseline: ranged(baseline),
+    ratioRange: span(measured.map((value, index) => value / (baseline[index] as number))),
+  };
+}
+
 /** A figure shown for information, without baseline or goal. */
 export function infoRow(figure: string, measured: string): BenchRow {
   return { figure, measured, baseline: '—', ratio: null, goal: '—', met: null };
@@ -78,7 +113,11 @@ export function formatTable(rows: readonly BenchRow[]): string {
     row.figure,
     row.measured,
     row.baseline,
-    row.ratio === null ? '—' : `${row.ratio.toFixed(3)}×`,
+    row.ratio === null
+      ? '—'
+      : row.ratioRange
+        ? `${row.ratio.toFixed(3)}× (${row.ratioRange[0].toFixed(2)}–${row.ratioRange[1].toFixed(2)}×)`
+        : `${row.ratio.toFixed(3)}×`,
     row.goal,
     row.met === null ? '—' : row.met ? 'yes' : 'NO',
   ]);
