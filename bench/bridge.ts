@@ -26,6 +26,7 @@ import {
   runAlone,
   type BenchRow,
 } from './table';
+import { automationOf, pageOfWindow, pageTargets } from '../test/support/automation';
 
 const ROUNDS = 5;
 const ROUND_TRIPS = 1000;
@@ -65,9 +66,9 @@ export async function run(): Promise<BenchRow[]> {
     await loaded;
     const firstPageMs = performance.now() - startedAt;
 
-    const page = await shell.browser.whenOpen(window);
+    const page = await pageOfWindow(shell, window);
     const session = shell.browser.sessionOf(window);
-    if (!page || !session) throw new Error('The benchmark window did not open');
+    if (!session) throw new Error('The benchmark window did not open');
 
     // The floor: the page calls a binding of its own and waits for node's answer.
     await session.send('Runtime.addBinding', { name: PING_BINDING });
@@ -137,15 +138,23 @@ export async function run(): Promise<BenchRow[]> {
       opened.destroy();
     }
 
-    // The bare popup open of the boot page, without the host's adoption, bridge or page load.
-    const context = shell.browser.context();
-    const boot = context?.pages().find((candidate) => candidate.url() === BOOT_PAGE_URL);
-    if (!context || !boot) throw new Error('The boot page is not running');
-    const bootSession = await context.newCDPSession(boot);
+    // The bare popup open of the boot page, without the host's adoption, bridge or page load: to
+    // the browser's report of the new page (which the host then closes, as nobody's).
+    const connection = shell.browser.connection();
+    const bootTarget = (await pageTargets(shell)).find((target) => target.url === BOOT_PAGE_URL);
+    if (!connection || !bootTarget) throw new Error('The boot page is not running');
+    const boot = await (await automationOf(shell)).pageOfTarget(bootTarget.targetId);
+    const bootSession = await boot.context().newCDPSession(boot);
     const popupTimes: number[] = [];
     for (let i = 0; i < WINDOW_OPENS + 2; i += 1) {
       const start = performance.now();
-      const appeared = context.waitForEvent('page');
+      const appeared = new Promise<void>((done) => {
+        const stop = connection.browser.on('Target.attachedToTarget', ({ targetInfo }) => {
+          if (targetInfo.openerId !== bootTarget.targetId) return;
+          stop();
+          done();
+        });
+      });
       await bootSession.send('Runtime.evaluate', {
         expression: `void window.open('about:blank#bench-${i}', '_blank', 'popup,noopener,width=560,height=72')`,
         userGesture: true,

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { installShell, loadBrowserShell, type BrowserShell } from '../../platform/index';
 import { saveViewportScreenshot } from '../../test/support/screenshots';
+import { pageOfWindow } from '../../test/support/automation';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ARTIFACTS = path.join(ROOT, 'out/test-artifacts');
@@ -51,7 +52,7 @@ describe('a first start', () => {
     expect(win).not.toBeNull();
     // Not signed in: the first ready-to-show puts the dashboard on screen.
     await vi.waitFor(() => expect(win?.isVisible()).toBe(true), { timeout: 20_000 });
-    const page = await shell.browser.whenOpen(win!);
+    const page = await pageOfWindow(shell, win!);
     expect(page).not.toBeNull();
     // Signed out, the first-run guide fills the window; its page reads the version from the
     // main process.

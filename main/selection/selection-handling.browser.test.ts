@@ -13,6 +13,7 @@ import {
 } from '../../platform/index';
 import { startFixtureToolbarHost, type FixtureToolbarHost } from './testing/toolbar-fixture-host';
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
+import { pageOfWindow } from '../../test/support/automation';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
 const { startServiceStandin, transformText } =
@@ -67,8 +68,7 @@ async function drive(request: Parameters<typeof sendDriverRequest>[1]): Promise<
 }
 
 async function pageValue<T>(win: ShellWindow, expression: string): Promise<T> {
-  const page = await shell.browser.whenOpen(win);
-  if (!page) throw new Error('The toolbar page did not open');
+  const page = await pageOfWindow(shell, win);
   return (await page.evaluate(expression)) as T;
 }
 

@@ -4,6 +4,7 @@
  */
 import { type BrowserShell, type ShellWindow } from '../../platform/index';
 import { startFixtureToolbarHost, type FixtureToolbarHost } from './testing/toolbar-fixture-host';
+import { pageOfWindow } from '../../test/support/automation';
 
 const FIXTURE_SCRIPT = `
 window.__received = [];
@@ -30,8 +31,7 @@ afterAll(async () => {
 });
 
 async function pageValue<T>(win: ShellWindow, expression: string): Promise<T> {
-  const page = await shell.browser.whenOpen(win);
-  if (!page) throw new Error('The toolbar page did not open');
+  const page = await pageOfWindow(shell, win);
   return (await page.evaluate(expression)) as T;
 }
 

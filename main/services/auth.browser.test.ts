@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { prepareStandinBuildConfig } from '../../platform/service-standin/env';
 import { finishedGuideAccount } from '../../test/support/standin-accounts';
+import { systemBrowserPages } from '../../test/support/automation';
 
 const target = await prepareStandinBuildConfig({ analytics: false });
 
@@ -102,16 +103,16 @@ async function requestLogin(): Promise<void> {
 describe('signing in through the system browser', () => {
   it('follows the sign-in page link back to the app and shows the account', async () => {
     siteMode = 'page';
-    const pagesBefore = host.shell.browser.systemBrowserPages().length;
+    const pagesBefore = host.shell.browser.systemBrowserTargets().length;
     await requestLogin();
 
     const opened = host.shell.browser.externalOpens().at(-1) ?? '';
     expect(new URL(opened).origin).toBe(siteUrl);
     await vi.waitFor(
-      () => expect(host.shell.browser.systemBrowserPages().length).toBe(pagesBefore + 1),
+      () => expect(host.shell.browser.systemBrowserTargets().length).toBe(pagesBefore + 1),
       { timeout: 20_000 },
     );
-    const signInPage = host.shell.browser.systemBrowserPages().at(-1)!;
+    const signInPage = (await systemBrowserPages(host.shell)).at(-1)!;
     const link = signInPage.locator('#continue');
     await link.waitFor({ timeout: 20_000 });
     expect(await link.getAttribute('href')).toContain('#access_token=');
@@ -126,7 +127,7 @@ describe('signing in through the system browser', () => {
     await account.waitFor({ timeout: 20_000 });
     // The sign-in tab closed once it had handed its link to the app.
     await vi.waitFor(
-      () => expect(host.shell.browser.systemBrowserPages()).toHaveLength(pagesBefore),
+      () => expect(host.shell.browser.systemBrowserTargets()).toHaveLength(pagesBefore),
       { timeout: 20_000 },
     );
     await vi.waitFor(async () => expect(await account.textContent()).toContain('Stand-in User'), {
@@ -140,14 +141,14 @@ describe('signing in through the system browser', () => {
 
   it('a second "Log in" finds the sign-in it started: the same page, whose link signs in', async () => {
     siteMode = 'page';
-    const pagesBefore = host.shell.browser.systemBrowserPages().length;
+    const pagesBefore = host.shell.browser.systemBrowserTargets().length;
     const opensBefore = host.shell.browser.externalOpens().length;
     await requestLogin();
     await vi.waitFor(
-      () => expect(host.shell.browser.systemBrowserPages().length).toBe(pagesBefore + 1),
+      () => expect(host.shell.browser.systemBrowserTargets().length).toBe(pagesBefore + 1),
       { timeout: 20_000 },
     );
-    const signInPage = host.shell.browser.systemBrowserPages().at(-1)!;
+    const signInPage = (await systemBrowserPages(host.shell)).at(-1)!;
     await signInPage.locator('#continue').waitFor({ timeout: 20_000 });
 
     await requestLogin();
@@ -155,8 +156,8 @@ describe('signing in through the system browser', () => {
     const opens = host.shell.browser.externalOpens().slice(opensBefore);
     expect(opens).toHaveLength(2);
     expect(opens[1]).toBe(opens[0]);
-    expect(host.shell.browser.systemBrowserPages()).toEqual([
-      ...host.shell.browser.systemBrowserPages().slice(0, pagesBefore),
+    expect(await systemBrowserPages(host.shell)).toEqual([
+      ...(await systemBrowserPages(host.shell)).slice(0, pagesBefore),
       signInPage,
     ]);
     await signInPage.locator('#continue').click();
@@ -169,7 +170,7 @@ describe('signing in through the system browser', () => {
   it('takes the address of a redirect whole, fragment included', async () => {
     siteMode = 'redirect';
     const before = storage.getToken();
-    const pagesBefore = host.shell.browser.systemBrowserPages().length;
+    const pagesBefore = host.shell.browser.systemBrowserTargets().length;
     const opensBefore = host.shell.browser.externalOpens().length;
     await requestLogin();
 
@@ -185,7 +186,7 @@ describe('signing in through the system browser', () => {
     // This second sign-in opened one tab, and it is gone too.
     expect(host.shell.browser.externalOpens()).toHaveLength(opensBefore + 1);
     await vi.waitFor(
-      () => expect(host.shell.browser.systemBrowserPages()).toHaveLength(pagesBefore),
+      () => expect(host.shell.browser.systemBrowserTargets()).toHaveLength(pagesBefore),
       { timeout: 20_000 },
     );
   });

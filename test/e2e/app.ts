@@ -32,6 +32,7 @@ import type {
 } from '../../platform/index';
 import type { AnalyticsRecorder } from '../../platform/service-standin/analytics-recorder';
 import type { ServiceStandin, StandinAccount } from '../../platform/service-standin/standin';
+import { automationOf, pageOfWindow } from '../support/automation';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -334,7 +335,10 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   }
 
   async function pageOf(win: ShellWindow, what: string, timeoutMs: number): Promise<Page> {
-    const page = await settleWithin(shell.browser.whenOpen(win), timeoutMs);
+    const page = await settleWithin(
+      pageOfWindow(shell, win, timeoutMs).catch(() => null),
+      timeoutMs,
+    );
     if (!page) throw new Error(`The ${what} window has no browser page`);
     return page;
   }
@@ -387,15 +391,16 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     async signIn(timeoutMs = 30_000) {
       const page = await dashboardPage(timeoutMs);
       await page.locator('[data-view="signed-out"]').waitFor({ timeout: timeoutMs });
-      const pagesBefore = shell.browser.systemBrowserPages().length;
+      const pagesBefore = shell.browser.systemBrowserTargets().length;
       await page.evaluate(() =>
         (globalThis as unknown as { api: { login(): Promise<unknown> } }).api.login(),
       );
-      const signInPage = await waitUntil(
-        () => shell.browser.systemBrowserPages()[pagesBefore],
+      const signInTarget = await waitUntil(
+        () => shell.browser.systemBrowserTargets()[pagesBefore],
         "the stand-in's sign-in page in the system browser",
         timeoutMs,
       );
+      const signInPage = await (await automationOf(shell)).pageOfTarget(signInTarget, timeoutMs);
       const link = signInPage.locator('#continue');
       await link.waitFor({ timeout: timeoutMs });
       await link.click();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../platform/index';
 import { saveViewportScreenshot } from '../support/screenshots';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
+import { pageOfWindow } from '../support/automation';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const WAIT = { timeout: 30_000, interval: 50 };
@@ -27,12 +28,10 @@ beforeAll(async () => {
     () => app.shell.windows.getAll().find((win) => win.kind === 'capture'),
     'the capture overlay window',
   );
-  const page = await app.shell.browser.whenOpen(overlayWindow);
-  if (!page) throw new Error('The capture overlay has no page');
-  overlay = page;
+  overlay = await pageOfWindow(app.shell, overlayWindow);
   // The overlay page was prewarmed at start-up; wait until it has loaded.
   await waitUntil(
-    async () => ((await page.title().catch(() => '')) === 'Tavu Overlay' ? true : undefined),
+    async () => ((await overlay.title().catch(() => '')) === 'Tavu Overlay' ? true : undefined),
     'the capture page loaded',
   );
 }, 120_000);

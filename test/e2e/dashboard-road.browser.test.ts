@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { finishedGuideSettings } from '../support/standin-accounts';
 import { startWholeApp, type WholeApp } from './app';
+import { pageOfWindow } from '../support/automation';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const ARTIFACTS = resolve(import.meta.dirname, '../../out/test-artifacts');
@@ -21,7 +22,7 @@ let dashboard: Page;
 beforeAll(async () => {
   app = await startWholeApp();
   const win = app.dashboardWindow();
-  dashboard = (await app.shell.browser.whenOpen(win!))!;
+  dashboard = await pageOfWindow(app.shell, win!);
 }, 120_000);
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
+import { pageOfWindow } from '../support/automation';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const RECOGNISED = 'Opening hours: Monday to Friday';
@@ -66,8 +67,7 @@ it('with a toolbar shown, a drag elsewhere shows the overlay states to the end, 
     () => overlay.getCaptureOverlayWindow() ?? undefined,
     'the capture overlay window',
   );
-  const page = await app.shell.browser.whenOpen(overlayWindow);
-  if (!page) throw new Error('The capture overlay has no browser page');
+  const page = await pageOfWindow(app.shell, overlayWindow);
   // The overlay page was prewarmed at start-up; wait until it has loaded.
   await waitUntil(
     async () => ((await page.title().catch(() => '')) === 'Tavu Overlay' ? true : undefined),

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { saveViewportScreenshot } from '../support/screenshots';
 import { finishedGuideAccount } from '../support/standin-accounts';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
+import { pageOfWindow } from '../support/automation';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const TIMEOUT = 30_000;
@@ -34,17 +35,17 @@ const steps = {
   /** Signing in through the stand-in leaves no sign-in tab open. */
   async signIn(): Promise<void> {
     const signedOut = await waitUntil(() => app.dashboardWindow() ?? undefined, 'the dashboard');
-    const first = await app.shell.browser.whenOpen(signedOut);
+    const first = await pageOfWindow(app.shell, signedOut);
     expect(first).not.toBeNull();
     await first!.locator('[data-view="signed-out"]').waitFor({ timeout: TIMEOUT });
     await screenshot(first!, 'first-minutes-signed-out.png');
     await app.signIn();
-    await vi.waitFor(() => expect(app.shell.browser.systemBrowserPages()).toEqual([]), {
+    await vi.waitFor(() => expect(app.shell.browser.systemBrowserTargets()).toEqual([]), {
       timeout: TIMEOUT,
     });
     const win = app.dashboardWindow();
     expect(win).not.toBeNull();
-    const page = await app.shell.browser.whenOpen(win!);
+    const page = await pageOfWindow(app.shell, win!);
     expect(page).not.toBeNull();
     dashboard = page!;
   },

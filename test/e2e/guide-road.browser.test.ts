@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveViewportScreenshot } from '../support/screenshots';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
+import { automationOf, pageOfWindow } from '../support/automation';
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../../out/test-screenshots');
 const TIMEOUT = 30_000;
@@ -31,9 +32,7 @@ afterAll(async () => {
 
 async function dashboardPage(): Promise<Page> {
   const win = await waitUntil(() => app.dashboardWindow() ?? undefined, 'the dashboard window');
-  const page = await app.shell.browser.whenOpen(win);
-  if (!page) throw new Error('The dashboard window has no page');
-  return page;
+  return pageOfWindow(app.shell, win);
 }
 
 it('signs in from the guide, practises, finishes, and the checklist follows a driven Rewrite', async () => {
@@ -42,14 +41,15 @@ it('signs in from the guide, practises, finishes, and the checklist follows a dr
     timeout: TIMEOUT,
   });
 
-  const pagesBefore = app.shell.browser.systemBrowserPages().length;
+  const pagesBefore = app.shell.browser.systemBrowserTargets().length;
   await page.getByRole('button', { name: 'Already have an account? Log in' }).click();
   await page.getByText('Finish signing in in your browser').waitFor({ timeout: TIMEOUT });
-  const signInPage = await waitUntil(
-    () => app.shell.browser.systemBrowserPages()[pagesBefore],
+  const signInTarget = await waitUntil(
+    () => app.shell.browser.systemBrowserTargets()[pagesBefore],
     "the stand-in's sign-in page in the system browser",
     TIMEOUT,
   );
+  const signInPage = await (await automationOf(app.shell)).pageOfTarget(signInTarget, TIMEOUT);
   await signInPage.locator('#continue').click({ timeout: TIMEOUT });
 
   await page.locator('[data-view="onboarding"] [data-guide-step="try-it"]').waitFor({

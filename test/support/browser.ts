@@ -21,6 +21,7 @@
  *   of a fixture are added to (and may replace) the host's own headers.
  * - `logs` collects the host's own log entries (refused navigations, crashes ...);
  *   `pageLogs` collects the page log path (console and page logger entries).
+ * - The pages are Playwright's, on the host's own pipe (automation.ts).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -28,6 +29,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { installShell } from '../../platform';
+import { pageOfWindow } from './automation';
 import {
   createBrowserShell,
   type BrowserShell,
@@ -181,10 +183,8 @@ export async function startBrowserHost(options: BrowserHostOptions = {}): Promis
     });
   }
 
-  async function pageOf(window: ShellWindow): Promise<Page> {
-    const page = await shell.browser.whenOpen(window);
-    if (!page) throw new Error(`The ${window.kind} window has no browser page`);
-    return page;
+  function pageOf(window: ShellWindow): Promise<Page> {
+    return pageOfWindow(shell, window);
   }
 
   return {

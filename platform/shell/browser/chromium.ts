@@ -8,18 +8,69 @@ export const CHROMIUM_PATH_ENV_VAR = 'TAVU_CHROMIUM_PATH';
 
 const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
+/** Browser features the host turns off: none of them serves the app, several call home. */
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'GlobalMediaControls',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'LensOverlay',
+  'HttpsUpgrades',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  // Requests the host answers itself keep their headers over redirects, as the browser's own do.
+  'BlockOriginHeaderModificationOnRedirect',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+];
+
 /** Flags every host browser runs with: no GPU, no background traffic, no first-run UI. */
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
+  '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
   '--disable-sync',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-field-trial-config',
+  '--disable-search-engine-choice-screen',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  // No keyring prompt: the browser profile keeps no passwords of the app's.
+  '--password-store=basic',
+  '--use-mock-keychain',
+  // Containers give /dev/shm little room; the browser's shared memory goes to /tmp instead.
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-back-forward-cache',
+  '--force-color-profile=srgb',
   // Hidden windows keep their timers and rendering running.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+];
+
+/**
+ * Without a display: the headless browser, with the input and media a desktop has (a mouse that
+ * hovers, fine pointing) and overlay scrollbars.
+ */
+export const HEADLESS_FLAGS: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
 function isExecutable(path: string): boolean {
@@ -99,7 +150,13 @@ export function planChromiumLaunch(input: ChromiumLaunchInput): ChromiumLaunchPl
     executablePath: input.executablePath,
     headless,
     sandbox: !isRoot,
-    args: [...CHROMIUM_FLAGS, APP_MODE_START_FLAG, ...(input.extraArgs ?? [])],
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...(headless ? HEADLESS_FLAGS : []),
+      ...(isRoot ? ['--no-sandbox'] : []),
+      APP_MODE_START_FLAG,
+      ...(input.extraArgs ?? []),
+    ],
     warnings,
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
+import { pageTargets } from '../../../test/support/automation';
 import type { ShellWindow } from '../types';
 import { hasDisplay } from './chromium';
 import { BOOT_PAGE_URL } from './pages';
@@ -72,21 +73,11 @@ describe(`browser host content size (${headful ? 'headful' : 'headless'})`, () =
   it('runs no browser target besides the app windows and the parked boot page', async () => {
     const toolbar = await host.openWindow('toolbar', { html: FIXTURE });
     const dashboard = await host.openWindow('dashboard', { html: FIXTURE });
-    const context = host.shell.browser.context();
-    if (!context) throw new Error('The browser is not running');
-    const session = await context.browser()!.newBrowserCDPSession();
-    const pages = async () => {
-      const { targetInfos } = await session.send('Target.getTargets');
-      return targetInfos
-        .filter((target) => target.type === 'page')
-        .map((t) => t.url)
-        .sort();
-    };
+    const pages = async () => (await pageTargets(host.shell)).map((target) => target.url).sort();
     // Windows destroyed by earlier tests close their browser windows on their own time.
     await expect
       .poll(pages)
       .toEqual([BOOT_PAGE_URL, toolbar.page.url(), dashboard.page.url()].sort());
-    await session.detach();
     toolbar.window.destroy();
     dashboard.window.destroy();
   });

@@ -1,6 +1,6 @@
 /**
- * The browser host: the shell runtime that runs the app on Debian's Chromium through
- * playwright-core.
+ * The browser host: the shell runtime that runs the app on Debian's Chromium, driven over the
+ * DevTools Protocol on the browser's pipe (cdp.ts, launch.ts).
  *
  * - One persistent browser context whose profile lives in the user-data folder; every
  *   shell window is a real browser window of it.
@@ -17,13 +17,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN, createIpcCore, setIpcDiagnostics, type IpcCore } from '../ipc-core';
 import type {
   AppEvents,
@@ -36,7 +30,9 @@ import type {
   ShellWindow,
 } from '../types';
 import type { AppSelectionSource } from './app-selections';
+import type { CdpConnection, CdpSession } from './cdp';
 import { findChromiumExecutable, hasDisplay, planChromiumLaunch } from './chromium';
+import { launchChromium, type RunningChromium } from './launch';
 import {
   TRAY_KIND_DESCRIPTIONS,
   launchCommand,
@@ -73,9 +69,14 @@ import {
   isAllowedExternalUrl,
   type PageSource,
 } from './pages';
-import { readScreenFacts, type BrowserLink, type ScreenInfo } from './window-session';
+import {
+  readScreenFacts,
+  type AttachedTarget,
+  type BrowserLink,
+  type ScreenInfo,
+} from './window-session';
 import { OFFSCREEN_POSITION } from './window-sizing';
-import { createWindowsHost } from './windows';
+import { createWindowsHost, type WindowRequest } from './windows';
 import {
   SYSTEM_BROWSER_ORIGINS_ENV_VAR,
   createSystemBrowser,
@@ -158,15 +159,23 @@ export interface BrowserShellInternals {
   /** Starts the browser (once) and resolves when it runs; rejects when it could not start. */
   readonly started: Promise<void>;
   browserVersion(): string | null;
-  context(): BrowserContext | null;
-  pageOf(window: ShellWindow): Page | null;
-  sessionOf(window: ShellWindow): CDPSession | null;
-  whenOpen(window: ShellWindow): Promise<Page | null>;
+  /**
+   * The connection to the browser while it runs: for test support and benchmarks, which drive
+   * the pages through a client of their own on the same pipe.
+   */
+  connection(): CdpConnection | null;
+  /** The browser's process id while it runs. */
+  browserPid(): number | null;
+  /** The browser target of a window's current browser window. */
+  targetOf(window: ShellWindow): string | null;
+  sessionOf(window: ShellWindow): CdpSession | null;
+  /** Resolves with the window's target once its browser window exists (null when it cannot open). */
+  whenOpen(window: ShellWindow): Promise<string | null>;
   trays(): TrayRecord[];
   messageBoxes(): MessageBoxOptions[];
   externalOpens(): string[];
-  /** The pages of the host's own system browser. */
-  systemBrowserPages(): Page[];
+  /** The targets of the host's own system browser's pages, oldest first. */
+  systemBrowserTargets(): string[];
   activePowerSaveBlockers(): number[];
   /** The tray the desktop shows the app's icon in, once the browser runs; null for none. */
   tray(): { kind: TrayKind; description: string } | null;
@@ -233,32 +242,71 @@ function commandOnPath(name: string): string | null {
   return null;
 }
 
+/** A Fetch answer to a paused request. */
+function fulfillRequest(
+  session: CdpSession,
+  requestId: string,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer | string,
+): Promise<unknown> {
+  return session.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: status,
+    responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+    body: (typeof body === 'string' ? Buffer.from(body) : body).toString('base64'),
+  });
+}
+
+function failRequest(
+  session: CdpSession,
+  requestId: string,
+  errorReason: Protocol.Network.ErrorReason,
+): Promise<unknown> {
+  return session.send('Fetch.failRequest', { requestId, errorReason });
+}
+
 /**
  * Loads the boot page in the browser's first (app-mode) window and parks that window off
  * screen; answers the page's CDP session, from which the app windows are opened. The screen
- * the boot page sees is handed to `screenSeen` before any app window can be placed.
+ * the boot page sees is handed to `screenSeen` before any app window can be placed. The boot
+ * page loads its one document and nothing else, and each window it opens is announced.
  */
 async function startBootPage(
-  context: BrowserContext,
-  browserSession: CDPSession,
-  page: Page,
+  browserSession: CdpSession,
+  target: AttachedTarget,
+  windowOpened: (url: string) => void,
   screenSeen: (info: ScreenInfo) => void,
-): Promise<CDPSession> {
-  const session = await context.newCDPSession(page);
-  await session.send('Page.enable');
-  const loaded = new Promise<void>((resolve) =>
-    session.once('Page.loadEventFired', () => resolve()),
-  );
+): Promise<CdpSession> {
+  const { session } = target;
+  const targetId = target.info.targetId;
+  session.on('Fetch.requestPaused', (event) => {
+    const isDocument = event.resourceType === 'Document' && event.frameId === targetId;
+    const answer =
+      isDocument && event.request.url === BOOT_PAGE_URL
+        ? fulfillRequest(session, event.requestId, 200, { ...BOOT_PAGE_HEADERS }, BOOT_PAGE_HTML)
+        : failRequest(session, event.requestId, 'BlockedByClient');
+    answer.catch(() => {});
+  });
+  session.on('Page.windowOpen', ({ url }) => windowOpened(url));
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+  ]);
+  if (target.waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  const loaded = new Promise<void>((resolve) => {
+    const stop = session.on('Page.loadEventFired', () => {
+      stop();
+      resolve();
+    });
+  });
   const { errorText } = await session.send('Page.navigate', { url: BOOT_PAGE_URL });
   if (errorText) throw new Error(`The boot page could not be loaded (${errorText})`);
   await loaded;
   // Read while the window is still on a display; the first app page reads it again.
   const facts = await readScreenFacts(session).catch(() => null);
   if (facts) screenSeen({ ...facts, prefersDark: null });
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  const { windowId } = await browserSession.send('Browser.getWindowForTarget', {
-    targetId: targetInfo.targetId,
-  });
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
   await browserSession.send('Browser.setWindowBounds', {
     windowId,
     bounds: { left: OFFSCREEN_POSITION.x, top: OFFSCREEN_POSITION.y, width: 200, height: 100 },
@@ -336,39 +384,17 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     return bridgeSource;
   }
 
-  async function routeRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let page: Page | null = null;
-    let isMainFrame = false;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      isMainFrame = frame === page.mainFrame();
-    } catch {
-      page = null;
-    }
-    const window = page ? windows.windowOfPage(page) : null;
-    const isDocument = request.isNavigationRequest();
-    if (page && page === bootPage) {
-      // The boot page loads its one document and nothing else.
-      if (isDocument && isMainFrame && url === BOOT_PAGE_URL) {
-        await route.fulfill({ status: 200, headers: BOOT_PAGE_HEADERS, body: BOOT_PAGE_HTML });
-      } else {
-        await route.abort('blockedbyclient');
-      }
-      return;
-    }
-    if (!window) {
-      // A page the app did not open (a new-window request) loads nothing.
-      await route.abort('blockedbyclient');
-      return;
-    }
+  /** Answers one request of an app window's page (or of its frames and workers). */
+  async function routeRequest(request: WindowRequest): Promise<void> {
+    const { window, session, event, isMainFrame } = request;
+    const { requestId } = event;
+    const url = event.request.url;
+    const isDocument = event.resourceType === 'Document';
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
-      await route.abort('blockedbyclient');
+      await failRequest(session, requestId, 'BlockedByClient');
       return;
     }
     if (parsed.origin !== APP_ORIGIN) {
@@ -377,42 +403,61 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       } else {
         logVia('debug', 'Refused a request to another host', { kind: window.kind, url });
       }
-      await route.abort(isDocument && isMainFrame ? 'aborted' : 'blockedbyclient');
+      await failRequest(
+        session,
+        requestId,
+        isDocument && isMainFrame ? 'Aborted' : 'BlockedByClient',
+      );
       return;
     }
     if (isDocument && isMainFrame && appPageOf(url) === null) {
       logVia('warn', 'Refused navigation away from the app pages', { kind: window.kind, url });
-      await route.abort('aborted');
+      await failRequest(session, requestId, 'Aborted');
       return;
     }
     const headers = appResponseHeaders(parsed.pathname);
     const fixture = options.pageSource ? await options.pageSource(parsed.pathname) : null;
     if (fixture) {
-      await route.fulfill({
-        status: fixture.status,
-        headers: { ...headers, ...fixture.headers },
-        body: fixture.body,
-      });
+      await fulfillRequest(
+        session,
+        requestId,
+        fixture.status,
+        { ...headers, ...fixture.headers },
+        fixture.body,
+      );
       return;
     }
     if (devServer.use) {
-      const response = await route.fetch({
-        url: new URL(`${parsed.pathname}${parsed.search}`, devServer.url).toString(),
+      const response = await fetch(
+        new URL(`${parsed.pathname}${parsed.search}`, devServer.url).toString(),
+      );
+      const served: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        // The body is handed over decoded and whole.
+        if (name !== 'content-encoding' && name !== 'content-length') served[name] = value;
       });
-      await route.fulfill({ response, headers: { ...response.headers(), ...headers } });
+      await fulfillRequest(
+        session,
+        requestId,
+        response.status,
+        { ...served, ...headers },
+        Buffer.from(await response.arrayBuffer()),
+      );
       return;
     }
     const file = await filePages(parsed.pathname);
     if (!file) {
-      if (isDocument) await route.abort('filenotfound');
-      else await route.fulfill({ status: 404, headers, body: 'Not found' });
+      if (isDocument) await failRequest(session, requestId, 'Failed');
+      else await fulfillRequest(session, requestId, 404, headers, 'Not found');
       return;
     }
-    await route.fulfill({
-      status: file.status,
-      headers: { ...headers, ...file.headers },
-      body: file.body,
-    });
+    await fulfillRequest(
+      session,
+      requestId,
+      file.status,
+      { ...headers, ...file.headers },
+      file.body,
+    );
   }
 
   /* Desktop facilities ---------------------------------------------------- */
@@ -448,9 +493,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
           origins: systemBrowserOrigins,
           browser: async () => {
             await startBrowser();
-            const browser = link?.context.browser();
-            if (!browser) throw new Error('The browser is not running');
-            return browser;
+            if (!link) throw new Error('The browser is not running');
+            return link;
           },
           log: logVia,
           handOff: (url) => deepLinkHost.open(url),
@@ -469,7 +513,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   /* Browser ----------------------------------------------------------------- */
 
   let link: BrowserLink | null = null;
-  let bootPage: Page | null = null;
+  let chromiumProcess: RunningChromium | null = null;
   let version_: string | null = null;
   let shuttingDown = false;
   let ready = false;
@@ -498,7 +542,43 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       if (info.prefersDark !== null) themeHost.systemPrefersDark(info.prefersDark);
     },
     bridgeSource: readBridge,
+    route(request) {
+      routeRequest(request).catch((error: unknown) => {
+        logVia('debug', 'A page request could not be answered', { error: errorMessage(error) });
+        failRequest(request.session, request.event.requestId, 'Failed').catch(() => {});
+      });
+    },
   });
+
+  /** A page target the host did not open (a page's new window, a user's new tab): closed unrun. */
+  function refuseTarget(connection: CdpConnection, target: AttachedTarget): void {
+    logVia('debug', 'Closed a browser window the app did not open', {
+      url: target.info.url,
+    });
+    void connection.browser
+      .send('Target.closeTarget', { targetId: target.info.targetId })
+      .catch(() => {});
+  }
+
+  /**
+   * A target other than a page (a worker of the whole browser): the app's pages get no such
+   * helper (every request of one is refused); the system browser's answer theirs as its pages'.
+   */
+  function holdWorker(target: AttachedTarget, systemContextId: string | null): void {
+    const { session } = target;
+    const route = (event: Protocol.Fetch.RequestPausedEvent) => {
+      if (systemContextId !== null && target.info.browserContextId === systemContextId) {
+        systemBrowser?.route(session, event);
+      } else {
+        failRequest(session, event.requestId, 'BlockedByClient').catch(() => {});
+      }
+    };
+    session.on('Fetch.requestPaused', route);
+    void session
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      .catch(() => {});
+    if (target.waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
 
   async function launch(): Promise<void> {
     readBridge();
@@ -515,40 +595,21 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       extraArgs: options.chromiumArgs,
     });
     for (const warning of plan.warnings) logVia('warn', warning);
-    const context = await chromium.launchPersistentContext(join(userData, 'browser-profile'), {
+    const launched = await launchChromium({
       executablePath: plan.executablePath,
-      headless: plan.headless,
-      chromiumSandbox: plan.sandbox,
       args: plan.args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      userDataDir: join(userData, 'browser-profile'),
     });
-    const browser = context.browser();
-    if (!browser) throw new Error('The browser connection is missing');
-    const browserSession = await browser.newBrowserCDPSession();
-    // The first window is the app-mode start window; it becomes the boot page once the routes
-    // below answer the app origin.
-    const [first, ...others] = context.pages();
-    if (!first) throw new Error('The browser opened no start window');
-    bootPage = first;
-    for (const page of others) await page.close().catch(() => {});
-    version_ = browser.version();
+    chromiumProcess = launched.chromium;
+    const connection = launched.chromium.connection;
+    const browserSession = connection.browser;
+    version_ = launched.product.replace(/^[^/]*\//, '');
     logVia('info', `Chromium ${version_}`, {
       executablePath: plan.executablePath,
       headless: plan.headless,
       sandbox: plan.sandbox,
     });
-    await context.route('**/*', (route) =>
-      routeRequest(route).catch((error: unknown) => {
-        logVia('debug', 'A page request could not be answered', { error: errorMessage(error) });
-        return route.abort('failed').catch(() => {});
-      }),
-    );
-    context.on('page', (page) => windows.adoptPage(page));
-    context.on('close', () => {
+    connection.onClose(() => {
       if (shuttingDown) return;
       link = null;
       logVia('error', 'The browser connection was lost');
@@ -560,12 +621,66 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       });
       fatalHandler?.('browser-disconnected', {});
     });
+
+    // Every page is attached before it runs. The first is the app-mode start window, which
+    // becomes the boot page; the app's windows are the boot page's popups; the system
+    // browser's pages live in a context of their own; any other page is closed unrun.
+    let bootTargetId: string | null = null;
+    let resolveStartWindow!: (target: AttachedTarget) => void;
+    const startWindow = new Promise<AttachedTarget>((resolve) => {
+      resolveStartWindow = resolve;
+    });
+    /** Targets the host holds a session of: a second session on one (test support's) is no new page. */
+    const attachedTargets = new Set<string>();
+    browserSession.on('Target.attachedToTarget', (event) => {
+      const session = connection.session(event.sessionId);
+      const targetId = event.targetInfo.targetId;
+      if (!session || attachedTargets.has(targetId)) return;
+      attachedTargets.add(targetId);
+      session.onDetached(() => attachedTargets.delete(targetId));
+      const target: AttachedTarget = {
+        session,
+        info: event.targetInfo,
+        waiting: event.waitingForDebugger,
+      };
+      const systemContextId = systemBrowser?.contextId() ?? null;
+      if (event.targetInfo.type === 'browser') return;
+      if (event.targetInfo.type !== 'page') {
+        holdWorker(target, systemContextId);
+        return;
+      }
+      if (systemContextId !== null && event.targetInfo.browserContextId === systemContextId) {
+        systemBrowser?.adopt(target);
+        return;
+      }
+      if (bootTargetId === null) {
+        bootTargetId = event.targetInfo.targetId;
+        resolveStartWindow(target);
+        return;
+      }
+      if (event.targetInfo.openerId === bootTargetId && windows.adoptTarget(target)) return;
+      refuseTarget(connection, target);
+    });
+    await browserSession.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    const start = await Promise.race([
+      startWindow,
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error('The browser opened no start window')), 15_000).unref(),
+      ),
+    ]);
     // The boot page opens every app window as a popup without browser UI; it stays open, parked
     // off screen, which also keeps a visible browser running while no app window is open.
-    const boot = await startBootPage(context, browserSession, first, (info) =>
-      screenHost.update(info),
+    const boot = await startBootPage(
+      browserSession,
+      start,
+      (url) => windows.windowOpened(url),
+      (info) => screenHost.update(info),
     );
-    link = { context, browser: browserSession, boot };
+    link = { connection, browser: browserSession, boot, bootTargetId: start.info.targetId };
   }
 
   // Chromium starts only once this process may run the app: when it takes the single-instance
@@ -626,14 +741,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     if (handoff) await handoff;
     // A browser still starting is closed once it runs.
     if (started) await started.catch(() => {});
-    const current = link;
+    const current = chromiumProcess;
     link = null;
-    if (current) {
-      await Promise.race([
-        current.context.close().catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, 5000)),
-      ]);
-    }
+    chromiumProcess = null;
+    if (current) await current.close().catch(() => {});
     lock.release();
     process.off('exit', releaseLockOnExit);
   }
@@ -767,14 +878,15 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       return startBrowser();
     },
     browserVersion: () => version_,
-    context: () => link?.context ?? null,
-    pageOf: (window) => windows.pageOf(window),
+    connection: () => link?.connection ?? null,
+    browserPid: () => chromiumProcess?.pid ?? null,
+    targetOf: (window) => windows.targetOf(window),
     sessionOf: (window) => windows.sessionOf(window),
     whenOpen: (window) => windows.whenOpen(window),
     trays: () => menusHost.trays(),
     messageBoxes: () => dialogHost.messageBoxes(),
     externalOpens: () => externalHost.opened(),
-    systemBrowserPages: () => systemBrowser?.pages() ?? [],
+    systemBrowserTargets: () => systemBrowser?.targets() ?? [],
     activePowerSaveBlockers: () => power.activeBlockers(),
     tray() {
       const kind = linuxDesktop?.trayKind() ?? null;

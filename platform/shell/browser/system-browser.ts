@@ -15,9 +15,16 @@
  * forward instead of opening another (a second click on "Log in" finds the sign-in it started).
  *
  * Addresses handed over are logged without query or fragment only.
+ *
+ * Its context is created over the host's CDP connection with a direct route of its own (the app's
+ * context has none). Its pages are held when they appear until their requests are answered here:
+ * an address outside the allowed origins is refused, and a document's redirect is seen at its
+ * response, before it is followed.
  */
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp';
 import { errorMessage, type HostLogger } from './log';
+import type { AttachedTarget, BrowserLink } from './window-session';
 
 export const SYSTEM_BROWSER_ORIGINS_ENV_VAR = 'TAVU_SYSTEM_BROWSER_ORIGINS';
 
@@ -53,7 +60,7 @@ export function addressForLog(url: string): string {
 export interface SystemBrowserOptions {
   origins: readonly string[];
   /** The running browser (started on first use). */
-  browser(): Promise<Browser>;
+  browser(): Promise<BrowserLink>;
   log: HostLogger;
   /** Receives every address of another scheme that a page of the system browser goes to. */
   handOff(url: string): void;
@@ -67,30 +74,36 @@ export interface SystemBrowser {
    * still open; resolves once the page exists (not when it has loaded).
    */
   open(url: string): Promise<void>;
-  /** The open pages, oldest first. */
-  pages(): Page[];
-}
-
-/** The page whose request this is, when it is a page's. */
-function pageOf(route: Route): Page | null {
-  try {
-    return route.request().frame().page();
-  } catch {
-    return null;
-  }
+  /** The targets of the open pages, oldest first. */
+  targets(): string[];
+  /** Its browser context, once created. */
+  contextId(): string | null;
+  /** A page of its context appeared (attached, held before it runs). */
+  adopt(target: AttachedTarget): void;
+  /** Answers a request paused on a session of its context. */
+  route(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void;
 }
 
 function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;
 }
 
+interface SystemPage {
+  targetId: string;
+  session: CdpSession;
+  closed: boolean;
+}
+
 export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowser {
   const allowed = new Set(options.origins);
-  let context: Promise<BrowserContext> | null = null;
-  let current: BrowserContext | null = null;
-  const watched = new WeakMap<Page, Promise<void>>();
+  let context: Promise<string> | null = null;
+  let currentContextId: string | null = null;
+  /** Open pages by target, oldest first. */
+  const pages = new Map<string, SystemPage>();
+  /** Pages of `open` waiting for their target to appear, by target id. */
+  const awaitedTargets = new Map<string, (page: SystemPage) => void>();
   /** The page each address was opened in (once it exists), while it is open. */
-  const openedIn = new Map<string, Promise<Page>>();
+  const openedIn = new Map<string, Promise<SystemPage>>();
 
   const handles = (url: string): boolean => {
     try {
@@ -101,7 +114,15 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     }
   };
 
-  function handOff(url: string, how: string, page: Page | null): void {
+  function closePage(page: SystemPage | null): void {
+    if (!page || page.closed) return;
+    void options
+      .browser()
+      .then((link) => link.browser.send('Target.closeTarget', { targetId: page.targetId }))
+      .catch(() => {});
+  }
+
+  function handOff(url: string, how: string, page: SystemPage | null): void {
     options.log('info', 'The system browser hands an address to the app', {
       address: addressForLog(url),
       how,
@@ -112,87 +133,111 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       options.log('warn', 'Handing an address to the app failed', { error: errorMessage(error) });
       return;
     }
-    void page?.close().catch(() => {});
+    closePage(page);
   }
 
-  async function route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
+  async function answer(
+    session: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
+    const { requestId } = event;
+    const url = `${event.request.url}${event.request.urlFragment ?? ''}`;
+    // At the response of a document: a redirect to another scheme is handed over, not followed.
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      const status = event.responseStatusCode ?? 0;
+      const location = event.responseHeaders?.find(
+        (header) => header.name.toLowerCase() === 'location',
+      )?.value;
+      if (isRedirect(status) && location) {
+        let target: URL | null = null;
+        try {
+          target = new URL(location, url);
+        } catch {
+          target = null;
+        }
+        if (target && !BROWSER_PROTOCOLS.has(target.protocol)) {
+          handOff(target.href, 'redirect', pageOfSession(session));
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+      await session.send('Fetch.continueResponse', { requestId });
+      return;
+    }
     if (!handles(url)) {
       options.log('debug', 'The system browser refused an address', {
         address: addressForLog(url),
       });
-      await route.abort('blockedbyclient');
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
-    if (!request.isNavigationRequest()) {
-      await route.continue();
-      return;
-    }
-    const response = await route.fetch({ maxRedirects: 0 });
-    const location = response.headers()['location'];
-    if (isRedirect(response.status()) && location) {
-      let target: URL | null = null;
+    await session.send('Fetch.continueRequest', { requestId });
+  }
+
+  function pageOfSession(session: CdpSession): SystemPage | null {
+    for (const page of pages.values()) if (page.session === session) return page;
+    return null;
+  }
+
+  function route(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    answer(session, event).catch((error: unknown) => {
+      options.log('debug', 'A system browser request failed', { error: errorMessage(error) });
+      void session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' })
+        .catch(() => {});
+    });
+  }
+
+  function adopt(target: AttachedTarget): void {
+    const { session } = target;
+    const page: SystemPage = { targetId: target.info.targetId, session, closed: false };
+    pages.set(page.targetId, page);
+    session.onDetached(() => {
+      page.closed = true;
+      pages.delete(page.targetId);
+    });
+    // A navigation the page asks for (a link, a script) to another scheme is handed over.
+    session.on('Page.frameRequestedNavigation', (event) => {
+      let protocol: string;
       try {
-        target = new URL(location, url);
+        protocol = new URL(event.url).protocol;
       } catch {
-        target = null;
-      }
-      if (target && !BROWSER_PROTOCOLS.has(target.protocol)) {
-        handOff(target.href, 'redirect', pageOf(route));
-        await route.abort('aborted');
         return;
       }
-    }
-    await route.fulfill({ response });
+      if (!BROWSER_PROTOCOLS.has(protocol)) handOff(event.url, 'navigation', page);
+    });
+    session.on('Fetch.requestPaused', (event) => route(session, event));
+    const ready = Promise.all([
+      session.send('Page.enable'),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+    ]);
+    if (target.waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    ready.then(
+      () => awaitedTargets.get(page.targetId)?.(page),
+      (error: unknown) => {
+        options.log('warn', 'A system browser page could not be watched', {
+          error: errorMessage(error),
+        });
+        awaitedTargets.get(page.targetId)?.(page);
+      },
+    );
   }
 
-  /** Reports the page's navigations to other schemes; once per page. */
-  function watch(page: Page, browserContext: BrowserContext): Promise<void> {
-    let watching = watched.get(page);
-    if (!watching) {
-      watching = startWatching(page, browserContext);
-      watched.set(page, watching);
-    }
-    return watching;
-  }
-
-  async function startWatching(page: Page, browserContext: BrowserContext): Promise<void> {
-    try {
-      const session = await browserContext.newCDPSession(page);
-      session.on('Page.frameRequestedNavigation', (event: { url: string }) => {
-        let protocol: string;
-        try {
-          protocol = new URL(event.url).protocol;
-        } catch {
-          return;
-        }
-        if (!BROWSER_PROTOCOLS.has(protocol)) handOff(event.url, 'navigation', page);
-      });
-      await session.send('Page.enable');
-    } catch (error) {
-      options.log('warn', 'A system browser page could not be watched', {
-        error: errorMessage(error),
-      });
-    }
-  }
-
-  function ensureContext(): Promise<BrowserContext> {
+  function ensureContext(): Promise<string> {
     if (!context) {
       context = (async () => {
-        const browser = await options.browser();
-        const created = await browser.newContext();
-        await created.route('**/*', (entry) =>
-          route(entry).catch((error: unknown) => {
-            options.log('debug', 'A system browser request failed', {
-              error: errorMessage(error),
-            });
-            return entry.abort('failed').catch(() => {});
-          }),
-        );
-        created.on('page', (page) => void watch(page, created));
-        current = created;
-        return created;
+        const link = await options.browser();
+        // A route of its own: the app's context has none.
+        const { browserContextId } = await link.browser.send('Target.createBrowserContext', {
+          proxyServer: 'direct://',
+        });
+        currentContextId = browserContextId;
+        return browserContextId;
       })();
       context.catch(() => {
         context = null;
@@ -201,12 +246,21 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     return context;
   }
 
-  async function openPage(url: string): Promise<Page> {
-    const browserContext = await ensureContext();
-    const page = await browserContext.newPage();
-    // The page's own handler is in place before it loads anything.
-    await watch(page, browserContext);
-    void page.goto(url).catch((error: unknown) => {
+  async function openPage(url: string): Promise<SystemPage> {
+    const browserContextId = await ensureContext();
+    const link = await options.browser();
+    let created: (page: SystemPage) => void = () => {};
+    const appeared = new Promise<SystemPage>((resolve) => {
+      created = resolve;
+    });
+    const { targetId } = await link.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const known = pages.get(targetId);
+    // The page's own handlers are in place before it loads anything.
+    const page = known ?? (await waitForPage(targetId, appeared, created));
+    void page.session.send('Page.navigate', { url }).catch((error: unknown) => {
       options.log('debug', 'A system browser page did not finish loading', {
         address: addressForLog(url),
         error: errorMessage(error),
@@ -215,14 +269,28 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
     return page;
   }
 
+  function waitForPage(
+    targetId: string,
+    appeared: Promise<SystemPage>,
+    created: (page: SystemPage) => void,
+  ): Promise<SystemPage> {
+    awaitedTargets.set(targetId, (page) => {
+      awaitedTargets.delete(targetId);
+      created(page);
+    });
+    return appeared;
+  }
+
   return {
     handles,
     async open(url) {
       const known = openedIn.get(url);
       if (known) {
         const existing = await known.catch(() => null);
-        if (existing && !existing.isClosed()) {
-          await existing.bringToFront();
+        if (existing && !existing.closed) {
+          const link = await options.browser();
+          await link.browser.send('Target.activateTarget', { targetId: existing.targetId });
+          await existing.session.send('Page.bringToFront').catch(() => {});
           return;
         }
       }
@@ -231,11 +299,12 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       const forget = () => {
         if (openedIn.get(url) === opening) openedIn.delete(url);
       };
-      opening.then((page) => page.once('close', forget), forget);
+      opening.then((page) => page.session.onDetached(forget), forget);
       await opening;
     },
-    pages() {
-      return current ? current.pages() : [];
-    },
+    targets: () => [...pages.keys()],
+    contextId: () => currentContextId,
+    adopt,
+    route,
   };
 }

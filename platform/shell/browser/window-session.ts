@@ -6,7 +6,9 @@
  * A browser window is an app-mode popup opened from the host's boot page (`window.open` with the
  * "popup" feature, without an opener) on about:blank with a one-time token, then navigated to its
  * app page. Such a window has no tab strip and no address bar: its page is exactly the window's
- * size.
+ * size. The browser reports the open on the boot page's session (with the token's address) just
+ * before it attaches the new page, held before it runs (the host's sessions wait for the debugger
+ * on start), so the page is set up before anything of it runs.
  *
  * The channel transport runs over the session. The binding `__tavuHost` exists only in the
  * bridge's isolated world ("tavu-bridge"), never in the page's own world: the page talks to that
@@ -17,7 +19,8 @@
  * on the same session, so the replies and events of one window keep one order.
  */
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from './cdp';
 import {
   BRIDGE_WORLD_NAME,
   HOST_BINDING_NAME,
@@ -50,11 +53,21 @@ const WINDOW_OPEN_TIMEOUT_MS = 15000;
 const WINDOW_TOKEN_PREFIX = '#tavu-window=';
 
 export interface BrowserLink {
-  context: BrowserContext;
+  connection: CdpConnection;
   /** Browser-level CDP session (targets and window bounds). */
-  browser: CDPSession;
+  browser: CdpSession;
   /** Session of the parked boot page, from which every app window is opened. */
-  boot: CDPSession;
+  boot: CdpSession;
+  /** The boot page's target: the opener of every app window. */
+  bootTargetId: string;
+}
+
+/** A page target the host has attached to, held before it runs until its session is set up. */
+export interface AttachedTarget {
+  session: CdpSession;
+  info: Protocol.Target.TargetInfo;
+  /** Whether the page waits for the host before it runs. */
+  waiting: boolean;
 }
 
 export interface ScreenInfo {
@@ -78,8 +91,7 @@ export interface FrameContext {
 }
 
 export interface Surface {
-  page: Page;
-  session: CDPSession;
+  session: CdpSession;
   targetId: string;
   windowId: number | null;
   contexts: Map<number, FrameContext>;
@@ -94,19 +106,26 @@ export interface Surface {
 /* ---------------------------------------------------------------------- */
 
 export interface SurfaceOpener {
-  /** Opens a browser window at the given bounds; resolves with its page once it appeared. */
-  open(link: BrowserLink, bounds: BrowserBounds): Promise<Page>;
-  /** A page appeared in the browser: true when it is one of the opener's, now claimed. */
-  claim(page: Page): boolean;
+  /** Opens a browser window at the given bounds; resolves with its target once it appeared. */
+  open(link: BrowserLink, bounds: BrowserBounds): Promise<AttachedTarget>;
+  /** The boot page opened a window at this address (its Page.windowOpen). */
+  announced(url: string): void;
+  /**
+   * A page opened by the boot page appeared: true when it carries a token the opener waits for
+   * (the oldest announced one), now claimed.
+   */
+  claim(target: AttachedTarget): boolean;
 }
 
 export function createSurfaceOpener(): SurfaceOpener {
-  const awaitedTokens = new Map<string, (page: Page) => void>();
+  const awaitedTokens = new Map<string, (target: AttachedTarget) => void>();
+  /** Tokens of windows the boot page has opened, in the order the browser reported them. */
+  const announcedTokens: string[] = [];
 
-  /** The page that will carry the token; `cancel` stops waiting (the promise then never settles). */
-  function waitForTokenPage(token: string): { page: Promise<Page>; cancel(): void } {
+  /** The target that will carry the token; `cancel` stops waiting (the promise then never settles). */
+  function waitForTokenTarget(token: string): { target: Promise<AttachedTarget>; cancel(): void } {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const page = new Promise<Page>((resolve, reject) => {
+    const target = new Promise<AttachedTarget>((resolve, reject) => {
       timer = setTimeout(() => {
         awaitedTokens.delete(token);
         reject(new Error('The browser window did not open in time'));
@@ -118,7 +137,7 @@ export function createSurfaceOpener(): SurfaceOpener {
       });
     });
     return {
-      page,
+      target,
       cancel() {
         clearTimeout(timer);
         awaitedTokens.delete(token);
@@ -129,7 +148,7 @@ export function createSurfaceOpener(): SurfaceOpener {
   return {
     async open(link, bounds) {
       const token = randomUUID();
-      const appeared = waitForTokenPage(token);
+      const appeared = waitForTokenTarget(token);
       // Opened where asked (a popup is kept on screen); the sizing then parks or sizes it exactly.
       const features = `popup,noopener,noreferrer,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
       try {
@@ -143,15 +162,18 @@ export function createSurfaceOpener(): SurfaceOpener {
         appeared.cancel();
         throw error;
       }
-      return appeared.page;
+      return appeared.target;
     },
-    claim(page) {
-      const url = page.url();
+    announced(url) {
       const index = url.indexOf(WINDOW_TOKEN_PREFIX);
       const token = index >= 0 ? url.slice(index + WINDOW_TOKEN_PREFIX.length) : '';
+      if (token && awaitedTokens.has(token)) announcedTokens.push(token);
+    },
+    claim(target) {
+      const token = announcedTokens.shift();
       const claim = token ? awaitedTokens.get(token) : undefined;
       if (!claim) return false;
-      claim(page);
+      claim(target);
       return true;
     },
   };
@@ -180,22 +202,12 @@ function hostPrelude(platform: ShellPlatform, kind: WindowKind, world: BridgeWor
 })();`;
 }
 
-/**
- * Real focus: a page is focused only when the user's focus is in its window. The automation
- * layer turns focus emulation on for every page; the last write wins, so it is switched on
- * and off again from the host's own session.
- */
-async function useRealFocus(session: CDPSession): Promise<void> {
-  await Promise.all([
-    session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-    session.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
-  ]);
-}
-
 export interface SurfaceSetup {
   platform: ShellPlatform;
   kind: WindowKind;
   log: HostLogger;
+  /** Answers the page's requests (Fetch.requestPaused) on the session it came through. */
+  route(session: CdpSession, request: Protocol.Fetch.RequestPausedEvent, isChild: boolean): void;
   /** The page bridge script run before each page. */
   bridgeSource(): string;
   /** The colour scheme pages should see, or null to follow the system. */
@@ -203,22 +215,21 @@ export interface SurfaceSetup {
 }
 
 /**
- * Opens the CDP session of a page that appeared and prepares it for the window's app page: the
- * bridge and its binding in their world, the dashboard's selection listener, real focus, the
- * colour scheme, and the browser window's id. `watch` gets the surface before any domain is
- * enabled, so it sees every event of the session.
+ * Prepares the session of a page that appeared for the window's app page: the bridge and its
+ * binding in their world, the dashboard's selection listener, the page's requests answered by
+ * the host (its frames in other processes and its workers too, each held until it is set up),
+ * the colour scheme and the browser window's id; then lets the page run. `watch` gets the
+ * surface before any domain is enabled, so it sees every event of the session.
  */
 export async function openSurface(
   link: BrowserLink,
-  page: Page,
+  target: AttachedTarget,
   setup: SurfaceSetup,
   watch: (surface: Surface) => void,
 ): Promise<Surface> {
-  const session = await link.context.newCDPSession(page);
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  const targetId = targetInfo.targetId;
+  const { session } = target;
+  const targetId = target.info.targetId;
   const surface: Surface = {
-    page,
     session,
     targetId,
     windowId: null,
@@ -228,12 +239,21 @@ export async function openSurface(
     crashed: false,
   };
   watch(surface);
+  session.on('Fetch.requestPaused', (request) => setup.route(session, request, false));
+  session.on('Target.attachedToTarget', (event) => {
+    const child = link.connection.session(event.sessionId);
+    if (child) prepareChild(link, child, event.waitingForDebugger, setup);
+  });
   // A session runs its commands in the order they were sent: the set-up is sent at once and
-  // awaited together, one round trip instead of one per command.
+  // awaited together, one round trip instead of one per command, and the page is let go after
+  // it (without waiting for that answer, which comes only once every client has let it go).
   const scheme = setup.colorScheme();
   const commands: Promise<unknown>[] = [
     session.send('Page.enable'),
     session.send('Runtime.enable'),
+    session.send('Inspector.enable'),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     // The binding and the relay only in the bridge's own world; that world's script is
     // registered first, so it listens before the page's world can post.
     session.send('Runtime.addBinding', {
@@ -261,7 +281,6 @@ export async function openSurface(
       }),
     );
   }
-  commands.push(useRealFocus(session));
   if (scheme) {
     commands.push(
       session.send('Emulation.setEmulatedMedia', {
@@ -270,6 +289,11 @@ export async function openSurface(
     );
   }
   commands.push(
+    session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    }),
     link.browser.send('Browser.getWindowForTarget', { targetId }).then(
       ({ windowId }) => {
         surface.windowId = windowId;
@@ -281,8 +305,35 @@ export async function openSurface(
       },
     ),
   );
+  if (target.waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   await Promise.all(commands);
   return surface;
+}
+
+/**
+ * A frame of the page in another process, or a worker of it: its requests are answered like the
+ * page's own (as a subframe's), and so are those of its own frames and workers; then it runs.
+ */
+function prepareChild(
+  link: BrowserLink,
+  session: CdpSession,
+  waiting: boolean,
+  setup: Pick<SurfaceSetup, 'route'>,
+): void {
+  session.on('Fetch.requestPaused', (request) => setup.route(session, request, true));
+  session.on('Target.attachedToTarget', (event) => {
+    const child = link.connection.session(event.sessionId);
+    if (child) prepareChild(link, child, event.waitingForDebugger, setup);
+  });
+  void Promise.all([
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    }),
+  ]).catch(() => {});
+  if (waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
 }
 
 /* ---------------------------------------------------------------------- */
@@ -376,7 +427,7 @@ export const NET_ERROR_CODES: Readonly<Record<string, number>> = {
 
 /** The screen as a loaded page sees it, with the page's own colour preference. */
 export async function readScreenFacts(
-  session: CDPSession,
+  session: CdpSession,
 ): Promise<(Omit<ScreenInfo, 'prefersDark'> & { prefersDark: boolean }) | null> {
   const result = await session.send('Runtime.evaluate', {
     expression: `JSON.stringify({
@@ -476,6 +527,8 @@ export interface SurfaceEvents {
   domReady(): void;
   /** The main frame's load event, with the main frame's address. */
   loaded(url: string): void;
+  /** The main frame's first contentful paint, with the main frame's address. */
+  firstPaint(url: string): void;
   /** A page asked for a new window. */
   windowOpenRequested(url: string): void;
   /** A console message of the main frame, or an exception that nothing caught. */
@@ -485,7 +538,7 @@ export interface SurfaceEvents {
 }
 
 export function watchSurface(surface: Surface, events: SurfaceEvents): void {
-  const { session, page } = surface;
+  const { session } = surface;
 
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
@@ -508,8 +561,6 @@ export function watchSurface(surface: Surface, events: SurfaceEvents): void {
   session.on('Page.frameNavigated', ({ frame }) => {
     surface.frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
     if (frame.parentId) return;
-    // A new renderer process restores every session's emulation: turn focus emulation off again.
-    useRealFocus(session).catch(() => {});
     events.mainFrameNavigated(frame.url);
   });
   session.on('Page.frameDetached', ({ frameId }) => {
@@ -542,9 +593,14 @@ export function watchSurface(surface: Surface, events: SurfaceEvents): void {
       ...(exceptionDetails.url ? { sourceId: exceptionDetails.url } : {}),
     });
   });
-  page.on('crash', () => {
+  session.on('Page.lifecycleEvent', ({ name, frameId }) => {
+    if (name === 'firstContentfulPaint' && frameId === surface.targetId) {
+      events.firstPaint(surface.frameUrls.get(surface.targetId) ?? '');
+    }
+  });
+  session.on('Inspector.targetCrashed', () => {
     surface.crashed = true;
     events.crashed();
   });
-  page.on('close', () => events.closed());
+  session.onDetached(() => events.closed());
 }

@@ -3,7 +3,7 @@
  * shell window's content bounds (an app-mode popup has no browser UI), parked far outside every
  * display while the shell window is hidden, and takes them over the browser-level CDP session.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp';
 import type { WindowFlags } from '../window-state';
 
 /** Where hidden windows are parked: far outside every display. */
@@ -34,7 +34,7 @@ export function browserBounds(state: Pick<WindowFlags, 'bounds' | 'visible'>): B
  * window is minimised. A minimised browser window takes no bounds: it is made normal first.
  */
 export async function pushBounds(
-  browser: CDPSession,
+  browser: CdpSession,
   windowId: number,
   state: Pick<WindowFlags, 'bounds' | 'visible' | 'minimized'>,
 ): Promise<void> {

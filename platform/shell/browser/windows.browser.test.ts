@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
+import { pageTargets } from '../../../test/support/automation';
 import type { RenderProcessGoneDetails, ShellWebContents } from '../types';
 import { OFFSCREEN_POSITION } from './window-sizing';
 
@@ -80,7 +81,7 @@ describe('browser host windows', () => {
     ])('never opens a window for %s; system browser: %s', async (url, toBrowser) => {
       const { page, window } = await host.openWindow('dashboard', { html: FIXTURE });
       const before = host.shell.windows.getAll().length;
-      const pagesBefore = host.shell.browser.context()?.pages().length;
+      const pagesBefore = (await pageTargets(host.shell)).length;
       // A second, allowed request after it marks the point by which the first was handled.
       const marker = `https://example.com/marker-${encodeURIComponent(url)}`;
       await page.evaluate(
@@ -97,7 +98,7 @@ describe('browser host windows', () => {
         expect(host.shell.browser.externalOpens()).not.toContain(url);
       }
       expect(host.shell.windows.getAll()).toHaveLength(before);
-      await expect.poll(() => host.shell.browser.context()?.pages().length).toBe(pagesBefore);
+      await expect.poll(async () => (await pageTargets(host.shell)).length).toBe(pagesBefore);
       window.destroy();
     });
   });

@@ -7,8 +7,9 @@
  * browser window through an ordered queue of operations. Getters answer from the kept state. A
  * browser window the user closes, or whose page crashed, is replaced under the same shell objects.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { IpcCore } from '../ipc-core';
+import type { CdpSession } from './cdp';
 import {
   BRIDGE_WORLD_NAME,
   HOST_BINDING_NAME,
@@ -58,12 +59,24 @@ import {
   receiverExpression,
   senderOf,
   watchSurface,
+  type AttachedTarget,
   type BrowserLink,
   type ScreenInfo,
   type Surface,
   type SurfaceEvents,
 } from './window-session';
 import { browserBounds, pushBounds } from './window-sizing';
+
+/** A request of a window's page (or of one of its frames and workers), to be answered. */
+export interface WindowRequest {
+  window: ShellWindow;
+  kind: WindowKind;
+  /** The session the request paused on. */
+  session: CdpSession;
+  event: Protocol.Fetch.RequestPausedEvent;
+  /** Whether it is the main frame's (not a subframe's or a worker's). */
+  isMainFrame: boolean;
+}
 
 export interface WindowHostContext {
   core: IpcCore;
@@ -84,6 +97,8 @@ export interface WindowHostContext {
   screenInfo(info: ScreenInfo): void;
   /** The page bridge script run before each page. */
   bridgeSource(): string;
+  /** Answers a request of a window's page. */
+  route(request: WindowRequest): void;
 }
 
 interface WindowState extends WindowFlags {
@@ -113,19 +128,24 @@ interface WindowRecord {
   /** Operations waiting for the browser window, in order. */
   tail: Promise<void>;
   pending: number;
+  /** A dashboard's first app page was asked for (it holds the other windows back until it paints). */
+  firstPageRequested: boolean;
 }
 
 export interface WindowsHost {
   windows: ShellWindows;
-  /** A page appeared in the browser: the host's own window, or a page's request (closed). */
-  adoptPage(page: Page): void;
-  /** The shell window a browser page belongs to. */
-  windowOfPage(page: Page): ShellWindow | null;
-  /** The browser page and CDP session of a window (tests and benchmarks). */
-  pageOf(window: ShellWindow): Page | null;
-  sessionOf(window: ShellWindow): CDPSession | null;
-  /** Resolves once the window's browser window exists (null when it could not open). */
-  whenOpen(window: ShellWindow): Promise<Page | null>;
+  /** The boot page opened a window at this address. */
+  windowOpened(url: string): void;
+  /**
+   * A page the boot page opened appeared in the browser: one of the host's own windows; false
+   * when it is nobody's (the caller closes it).
+   */
+  adoptTarget(target: AttachedTarget): boolean;
+  /** The browser target and CDP session of a window (tests and benchmarks). */
+  targetOf(window: ShellWindow): string | null;
+  sessionOf(window: ShellWindow): CdpSession | null;
+  /** Resolves with the window's target once its browser window exists (null when it could not open). */
+  whenOpen(window: ShellWindow): Promise<string | null>;
   /** Applies the colour scheme to every page. */
   applyColorScheme(): void;
   /** Selections in the dashboard window, for the development observer. */
@@ -141,8 +161,10 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   const records: WindowRecord[] = [];
   const byWindow = new Map<ShellWindow, WindowRecord>();
   const byContents = new Map<ShellWebContents, WindowRecord>();
-  const byPage = new Map<Page, WindowRecord>();
   const opener = createSurfaceOpener();
+  /** Dashboard windows loading their first app page: the other browser windows open after it. */
+  const dashboardsPainting = new Set<WindowRecord>();
+  let afterDashboardPaint: Array<() => void> = [];
   let focused: WindowRecord | null = null;
   let selectionSink: ((report: AppSelectionReport) => void) | null = null;
   let selectionTriggers: Record<string, string> = {};
@@ -228,27 +250,71 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   }
 
   /* -------------------------------------------------------------------- */
+  /* The dashboard first                                                   */
+  /* -------------------------------------------------------------------- */
+
+  /** A dashboard window's first app page painted, failed or went: it holds nobody back. */
+  function dashboardPainted(record: WindowRecord): void {
+    if (!dashboardsPainting.delete(record) || dashboardsPainting.size > 0) return;
+    const waiting = afterDashboardPaint;
+    afterDashboardPaint = [];
+    for (const resume of waiting) resume();
+  }
+
+  /**
+   * Resolves once no dashboard window's first page is still on its way to its first paint. It
+   * looks after the current task, so a window created just before the dashboard (in the same
+   * start-up step) waits too.
+   */
+  function dashboardFirst(): Promise<void> {
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      dashboardsPainting.size === 0
+        ? undefined
+        : new Promise<void>((resolve) => afterDashboardPaint.push(resolve)),
+    );
+  }
+
+  /* -------------------------------------------------------------------- */
   /* Browser windows                                                       */
   /* -------------------------------------------------------------------- */
 
   async function openSurface(record: WindowRecord): Promise<Surface | null> {
+    if (record.kind !== 'dashboard') await dashboardFirst();
     const link = await host.link();
     if (record.state.destroyed) return null;
-    const page = await opener.open(link, browserBounds(record.state));
+    const target = await opener.open(link, browserBounds(record.state));
+    if (record.state.destroyed) {
+      void link.browser
+        .send('Target.closeTarget', { targetId: target.info.targetId })
+        .catch(() => {});
+      return null;
+    }
     const surface = await openBrowserSurface(
       link,
-      page,
+      target,
       {
         platform: host.platform,
         kind: record.kind,
         log,
         bridgeSource: () => host.bridgeSource(),
         colorScheme: () => host.colorScheme(),
+        route(session, event, isChild) {
+          if (record.state.destroyed) {
+            void session
+              .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+              .catch(() => {});
+            return;
+          }
+          host.route({
+            window: record.window,
+            kind: record.kind,
+            session,
+            event,
+            isMainFrame: !isChild && event.frameId === target.info.targetId,
+          });
+        },
       },
-      (opened) => {
-        byPage.set(page, record);
-        watchSurface(opened, surfaceEvents(record, opened));
-      },
+      (opened) => watchSurface(opened, surfaceEvents(record, opened)),
     );
     if (record.state.destroyed) {
       closeSurface(surface);
@@ -267,6 +333,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       },
       (error: unknown) => {
         if (record.opening === opening) record.opening = null;
+        dashboardPainted(record);
         if (!record.state.destroyed) {
           log('error', 'Could not open a browser window', {
             kind: record.kind,
@@ -286,7 +353,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     void host
       .link()
       .then((link) => link.browser.send('Target.closeTarget', { targetId: surface.targetId }))
-      .catch(() => surface.page.close().catch(() => {}));
+      .catch(() => {});
   }
 
   /** Replaces the browser window (after a crash or a cancelled close) under the same objects. */
@@ -298,6 +365,11 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   }
 
   function navigate(record: WindowRecord, url: string): void {
+    // A dashboard's first page holds the other browser windows back until it has painted.
+    if (record.kind === 'dashboard' && !record.state.readyToShowSent && !record.surface?.crashed) {
+      if (!record.firstPageRequested) dashboardsPainting.add(record);
+      record.firstPageRequested = true;
+    }
     record.page.url = url;
     record.page.loading = true;
     record.page.crashed = false;
@@ -307,6 +379,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       const result = await surface.session.send('Page.navigate', { url });
       if (result.errorText && !record.state.destroyed) {
         record.page.loading = false;
+        dashboardPainted(record);
         const code = NET_ERROR_CODES[result.errorText] ?? -2;
         record.pageEvents.emit(
           'did-fail-load',
@@ -523,9 +596,13 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       domReady() {
         if (current()) record.pageEvents.emit('dom-ready');
       },
+      firstPaint(url) {
+        if (current() && appPageOf(url, host.appOrigin) !== null) dashboardPainted(record);
+      },
       loaded(url) {
         if (!current()) return;
         if (appPageOf(url, host.appOrigin) === null) return;
+        dashboardPainted(record);
         record.page.loading = false;
         record.pageEvents.emit('did-finish-load');
         if (!record.state.readyToShowSent && !record.state.destroyed) {
@@ -546,13 +623,13 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         if (!current()) return;
         record.page.crashed = true;
         record.page.loading = false;
+        dashboardPainted(record);
         const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 139 };
         log('warn', 'A page crashed', { kind: record.kind, windowId: record.window.id });
         record.pageEvents.emit('render-process-gone', details);
         host.emitApp('render-process-gone', record.contents, details);
       },
       closed() {
-        byPage.delete(surface.page);
         if (surface.closing || !current()) return;
         userClosed(record, surface);
       },
@@ -583,6 +660,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   function destroyRecord(record: WindowRecord): void {
     if (record.state.destroyed) return;
     record.state.destroyed = true;
+    dashboardPainted(record);
     record.state.visible = false;
     if (focused === record) {
       focused = null;
@@ -737,6 +815,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       opening: null,
       tail: Promise.resolve(),
       pending: 0,
+      firstPageRequested: false,
     };
     records.push(record);
     byWindow.set(window, record);
@@ -760,22 +839,16 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   return {
     windows,
     appSelections,
-    adoptPage(page) {
-      // Not opened by the host: a page's request for a new window, never kept.
-      if (!opener.claim(page)) page.close().catch(() => {});
-    },
-    windowOfPage: (page) => {
-      const record = byPage.get(page);
-      return record && !record.state.destroyed ? record.window : null;
-    },
-    pageOf: (window) => byWindow.get(window)?.surface?.page ?? null,
+    windowOpened: (url) => opener.announced(url),
+    adoptTarget: (target) => opener.claim(target),
+    targetOf: (window) => byWindow.get(window)?.surface?.targetId ?? null,
     sessionOf: (window) => byWindow.get(window)?.surface?.session ?? null,
     async whenOpen(window) {
       const record = byWindow.get(window);
       if (!record) return null;
-      if (record.surface) return record.surface.page;
+      if (record.surface) return record.surface.targetId;
       const surface = record.opening ? await record.opening : null;
-      return surface?.page ?? null;
+      return surface?.targetId ?? null;
     },
     applyColorScheme() {
       const scheme = host.colorScheme();
