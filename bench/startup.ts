@@ -2,7 +2,9 @@
  * Benchmark of a cold start (`npm run bench`, after a build; alone: `node --import tsx
  * bench/startup.ts`): the built app spawned as `node out/main/index.js` on a fresh home folder,
  * headless, from the spawn to the dashboard page's first contentful paint; beside Chromium's own
- * launch on a fresh profile with its first page on about:blank, in the same run, interleaved.
+ * launch: a fresh Node process (`chromium-alone.mjs`) that starts Chromium on its pipe with the
+ * host's switches on a fresh profile, to the first frame its about:blank page paints; both
+ * measured in the same run, interleaved, the medians of each.
  *
  * The app's Chromium is started through a wrapper that adds a DevTools port; the bench reads the
  * dashboard's paint timing from its page once the page exists (the paint's wall-clock time is the
@@ -13,11 +15,11 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import {
-  CHROMIUM_FLAGS,
+  APP_MODE_START_FLAG,
   CHROMIUM_PATH_ENV_VAR,
   findChromiumExecutable,
+  planChromiumLaunch,
 } from '../platform/shell/browser/chromium';
 import { isMainModule, median, ms, ratioRow, runAlone, type BenchRow } from './table';
 
@@ -156,24 +158,40 @@ async function appStart(Ws: SocketClass, executablePath: string): Promise<number
   }
 }
 
-/** Chromium alone: launch on a fresh profile until its first page has loaded about:blank, in ms. */
+/**
+ * Chromium alone, as the app's process starts it: a fresh Node process spawned, Chromium started
+ * on its pipe with the host's headless switches on a fresh profile, to about:blank's first frame.
+ */
 async function chromiumStart(executablePath: string): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'tavu-bench-chromium-'));
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
+  const plan = planChromiumLaunch({
     executablePath,
     headless: true,
-    chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
-    args: [...CHROMIUM_FLAGS],
-    viewport: null,
+    uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
   });
+  const switches = plan.args.filter((arg) => arg !== APP_MODE_START_FLAG);
+  const spawnedAt = now();
+  const child = spawn(
+    process.execPath,
+    [resolve(ROOT, 'bench/chromium-alone.mjs'), executablePath, profile, JSON.stringify(switches)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('about:blank');
-    return performance.now() - started;
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      output += text;
+    });
+    await new Promise<void>((done, fail) => {
+      child.once('exit', (code) =>
+        code === 0 ? done() : fail(new Error(`Chromium alone ended with ${code}`)),
+      );
+    });
+    const paintedAt = Number(output.trim());
+    if (!Number.isFinite(paintedAt)) throw new Error('Chromium alone reported no paint');
+    return paintedAt - spawnedAt;
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -192,7 +210,7 @@ export async function run(): Promise<BenchRow[]> {
   }
   return [
     ratioRow(
-      `Spawn to dashboard first paint vs Chromium launch + about:blank alone, median of ${SAMPLES}`,
+      `Spawn to dashboard first paint vs a fresh process starting Chromium on its pipe to about:blank's first frame, median of ${SAMPLES}`,
       median(app),
       median(bare),
       2.5,

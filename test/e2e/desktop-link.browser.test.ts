@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFile } from 'node:child_process';
+import { automationOf } from '../support/automation';
 import { startWholeApp, waitUntil, type WholeApp } from './app';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -57,14 +58,15 @@ it('signs in from a link that the desktop opens through the app’s entry (a sec
   // The sign-in page's link back to the app, as a browser would hand it to the desktop.
   const dashboard = await app.dashboardPage();
   await dashboard.locator('[data-view="signed-out"]').waitFor({ timeout: 30_000 });
-  const before = app.shell.browser.systemBrowserPages().length;
+  const before = app.shell.browser.systemBrowserTargets().length;
   await dashboard.evaluate(() =>
     (globalThis as unknown as { api: { login(): Promise<unknown> } }).api.login(),
   );
-  const signInPage = await waitUntil(
-    () => app!.shell.browser.systemBrowserPages()[before],
+  const signInTarget = await waitUntil(
+    () => app!.shell.browser.systemBrowserTargets()[before],
     "the stand-in's sign-in page",
   );
+  const signInPage = await (await automationOf(app.shell)).pageOfTarget(signInTarget);
   const link = await signInPage.locator('#continue').getAttribute('href');
   expect(link).toMatch(/^tavu:\/\/auth\/callback\?/);
 
