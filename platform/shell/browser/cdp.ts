@@ -49,7 +49,9 @@ export interface CdpSession {
   /** Whether the session has ended (its target detached or the connection closed). */
   readonly detached: boolean;
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  /** Adds a listener; gives the function that removes it. */
   on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void;
+  off<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): void;
   /** Called once when the session ends. */
   onDetached(listener: () => void): () => void;
 }
@@ -186,6 +188,9 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
         return () => {
           record.listeners.get(event)?.delete(entry);
         };
+      },
+      off(event, listener) {
+        record.listeners.get(event)?.delete(listener as (params: unknown) => void);
       },
       onDetached(listener) {
         if (record.detached) {
