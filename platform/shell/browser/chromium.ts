@@ -103,6 +103,26 @@ export function findChromiumExecutable(
   return null;
 }
 
+/**
+ * The route out of the app's pages: a proxy at a port nothing can listen on, so every connection
+ * the browser would make for them (a preconnect, a navigation, WebRTC over TCP) is refused on
+ * the spot. The app's pages need no network: every service call goes through the main process.
+ */
+export const NO_ROUTE_PROXY = 'http://127.0.0.1:0';
+
+/**
+ * Switches that give the browser no route out: every host goes through `proxy` (loopback too: the
+ * implicit loopback bypass is removed), and WebRTC sends no UDP outside a proxy. A context that
+ * needs the network (the system browser's) gets a direct route of its own.
+ */
+export function noRouteFlags(proxy: string = NO_ROUTE_PROXY): string[] {
+  return [
+    `--proxy-server=${proxy}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  ];
+}
+
 export interface ChromiumLaunchPlan {
   executablePath: string;
   headless: boolean;
@@ -121,6 +141,8 @@ export interface ChromiumLaunchInput {
   /** The process's user id; undefined where the platform has none. */
   uid?: number;
   extraArgs?: readonly string[];
+  /** The proxy that refuses the app's pages every connection; `NO_ROUTE_PROXY` by default. */
+  noRouteProxy?: string;
 }
 
 /**
@@ -154,6 +176,7 @@ export function planChromiumLaunch(input: ChromiumLaunchInput): ChromiumLaunchPl
       ...CHROMIUM_FLAGS,
       ...(headless ? HEADLESS_FLAGS : []),
       ...(isRoot ? ['--no-sandbox'] : []),
+      ...noRouteFlags(input.noRouteProxy),
       APP_MODE_START_FLAG,
       ...(input.extraArgs ?? []),
     ],

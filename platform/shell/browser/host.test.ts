@@ -137,6 +137,10 @@ describe('Chromium launch plan', () => {
         '--no-first-run',
         '--disable-quic',
         '--app=data:text/html,',
+        // No route out: every host through a proxy at a port nothing listens on, loopback too.
+        '--proxy-server=http://127.0.0.1:0',
+        '--proxy-bypass-list=<-loopback>',
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
       ]),
     );
   });

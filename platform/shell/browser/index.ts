@@ -123,6 +123,11 @@ export interface BrowserShellOptions {
   headless?: boolean;
   /** Further Chromium switches. */
   chromiumArgs?: string[];
+  /**
+   * The proxy every connection of the app's pages is sent to, a port nothing listens on by
+   * default (NO_ROUTE_PROXY). Tests name a stand-in that refuses and records what reached it.
+   */
+  noRouteProxy?: string;
   platform?: ShellPlatform;
   argv?: string[];
   version?: string;
@@ -593,6 +598,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       headless: options.headless,
       uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
       extraArgs: options.chromiumArgs,
+      noRouteProxy: options.noRouteProxy,
     });
     for (const warning of plan.warnings) logVia('warn', warning);
     const launched = await launchChromium({
