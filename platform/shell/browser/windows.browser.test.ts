@@ -305,3 +305,86 @@ describe('development page server', () => {
     }
   });
 });
+
+describe('the dashboard first', () => {
+  let host: BrowserTestHost;
+  let releaseStyle: () => void = () => {};
+  let styleAsked: () => void = () => {};
+  let styleRequested = new Promise<void>((done) => (styleAsked = done));
+  let dashboards = 0;
+
+  beforeAll(async () => {
+    host = await startBrowserHost({
+      shell: {
+        // No built pages: an app page the source below does not serve cannot load.
+        rendererDir: '/nonexistent/tavu-renderer',
+        // The first dashboard page waits for a style sheet the test holds back, so it cannot
+        // paint; every later one paints at once.
+        async pageSource(pathname) {
+          const html = { 'content-type': 'text/html; charset=utf-8' };
+          if (pathname === '/dashboard.html') {
+            dashboards += 1;
+            const body =
+              dashboards === 1
+                ? '<!doctype html><link rel="stylesheet" href="/held.css"><div id="dashboard">held</div>'
+                : FIXTURE;
+            return { status: 200, headers: html, body };
+          }
+          if (pathname === '/held.css') {
+            styleAsked();
+            await new Promise<void>((done) => (releaseStyle = done));
+            return { status: 200, headers: { 'content-type': 'text/css' }, body: 'div{}' };
+          }
+          if (pathname === '/toolbar.html') return { status: 200, headers: html, body: FIXTURE };
+          return null;
+        },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    releaseStyle();
+    await host?.close();
+  });
+
+  it("opens another window's browser window only once the dashboard's first page has painted", async () => {
+    const { windows, browser } = host.shell;
+    const held = windows.create({ kind: 'dashboard', width: 640, height: 480, show: true });
+    held.webContents.loadPage('dashboard.html');
+    const toolbar = windows.create({ kind: 'toolbar', width: 300, height: 56, show: true });
+    toolbar.webContents.loadPage('toolbar.html');
+    await styleRequested;
+    // A dashboard opens at once: by the time a second one has loaded, a toolbar that did not
+    // wait would long be open (it was asked for first).
+    const second = windows.create({ kind: 'dashboard', width: 640, height: 480, show: true });
+    second.webContents.loadPage('dashboard.html');
+    await host.nextLoad(second);
+    expect(browser.targetOf(held)).not.toBeNull();
+    expect(browser.targetOf(toolbar)).toBeNull();
+
+    releaseStyle();
+    await host.nextLoad(toolbar);
+    const painted = await (
+      await host.pageOf(held)
+    ).evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
+    expect(painted).toBe(1);
+    for (const window of [held, toolbar, second]) window.destroy();
+    styleRequested = new Promise<void>((done) => (styleAsked = done));
+  });
+
+  it('lets the other windows open when the dashboard page cannot load', async () => {
+    const { windows } = host.shell;
+    const failing = windows.create({ kind: 'dashboard', width: 640, height: 480, show: true });
+    const failed = new Promise<void>((done) =>
+      failing.webContents.once('did-fail-load', () => done()),
+    );
+    failing.webContents.loadPage('capture.html');
+    const toolbar = windows.create({ kind: 'toolbar', width: 300, height: 56, show: true });
+    toolbar.webContents.loadPage('toolbar.html');
+    await failed;
+    await host.nextLoad(toolbar);
+    expect(host.shell.browser.targetOf(toolbar)).not.toBeNull();
+    failing.destroy();
+    toolbar.destroy();
+  });
+});
