@@ -169,6 +169,8 @@ export interface WholeAppOptions {
   account?: Partial<StandinAccount>;
   /** The desktop session the host joins (private buses, XDG folders); none by default. */
   desktopEnv?: NodeJS.ProcessEnv;
+  /** Show the windows on the display in DISPLAY (headless by default). */
+  headful?: boolean;
   /**
    * The user-data folder to run on, kept on close (a second start on it follows the first);
    * a fresh one, removed on close, by default.
@@ -248,7 +250,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   (await import('../../main/composition')).installAppModules();
   const shell = await platform.loadBrowserShell({
     userDataDir,
-    headless: true,
+    headless: options.headful !== true,
     isPackaged: true,
     argv: [process.execPath, join(ROOT, 'out/main/index.js')],
     handleSignals: false,

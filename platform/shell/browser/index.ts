@@ -27,12 +27,16 @@ import type {
   Shell,
   ShellApp,
   ShellPlatform,
+  ShellScreen,
   ShellWindow,
 } from '../types';
 import type { AppSelectionSource } from './app-selections';
 import type { CdpConnection, CdpSession } from './cdp';
 import { findChromiumExecutable, hasDisplay, planChromiumLaunch } from './chromium';
 import { launchChromium, type RunningChromium } from './launch';
+import { openX11Connection, type X11Connection } from '../../x11/index';
+import { createX11WindowHost } from '../linux/x11-app-windows';
+import { startX11Screen, type X11ScreenHost } from '../linux/x11-screen';
 import {
   TRAY_KIND_DESCRIPTIONS,
   launchCommand,
@@ -150,6 +154,8 @@ export interface BrowserShellOptions {
   onFatalFailure?: (reason: string, details: Record<string, unknown>) => void;
   /** Quit on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
+  /** Read the screens and the pointer from the X server when there is one; true by default. */
+  x11?: boolean;
   /**
    * The Linux desktop session the host joins (its buses and XDG folders: tray, sleep and wake-up,
    * the scheme's handler): the process's environment when the app runs with a display, never
@@ -541,9 +547,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       else logVia('warn', 'Refused a new-window address', { url });
     },
     colorScheme: () => themeHost.colorScheme(),
-    workArea: () => screenHost.screen.getPrimaryDisplay().workArea,
+    workArea: () => screen.getPrimaryDisplay().workArea,
     screenInfo(info) {
-      screenHost.update(info);
+      // On an X server the displays come from the server itself.
+      if (!x11Screen) screenHost.update(info);
       if (info.prefersDark !== null) themeHost.systemPrefersDark(info.prefersDark);
     },
     bridgeSource: readBridge,
@@ -585,6 +592,66 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     if (target.waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 
+  /* X server ------------------------------------------------------------------ */
+
+  // With a display on Linux, the screens and the pointer are the X server's, and the parked boot
+  // window is withdrawn: the host opens a connection of its own beside the browser's.
+  let x11Connection: X11Connection | null = null;
+  let x11Screen: X11ScreenHost | null = null;
+
+  async function connectX11(headless: boolean): Promise<void> {
+    const display = process.env.DISPLAY?.trim();
+    if (headless || platform !== 'linux' || !display || options.x11 === false) return;
+    try {
+      const connection = await openX11Connection({ display, timeoutMs: 3000 });
+      x11Screen = await startX11Screen(connection, (event, error) =>
+        logVia('error', 'A screen listener failed', { event, error: errorMessage(error) }),
+      );
+      x11Connection = connection;
+    } catch (error) {
+      logVia('warn', 'The X display could not be read; the screen is the browser’s', {
+        error: errorMessage(error),
+      });
+    }
+  }
+
+  /** The screens: the X server's when the host has it, else the one the pages report. */
+  const current = () => x11Screen?.screen ?? screenHost.screen;
+  const screen: ShellScreen = {
+    getAllDisplays: () => current().getAllDisplays(),
+    getPrimaryDisplay: () => current().getPrimaryDisplay(),
+    getDisplayNearestPoint: (point) => current().getDisplayNearestPoint(point),
+    getDisplayMatching: (rect) => current().getDisplayMatching(rect),
+    getCursorScreenPoint: () => current().getCursorScreenPoint(),
+    screenToDipPoint: (point) => screenHost.screen.screenToDipPoint(point),
+    dipToScreenPoint: (point) => screenHost.screen.dipToScreenPoint(point),
+    screenToDipRect: (window, rect) => screenHost.screen.screenToDipRect(window, rect),
+    dipToScreenRect: (window, rect) => screenHost.screen.dipToScreenRect(window, rect),
+    on(event, listener) {
+      const stops = [screenHost.screen.on(event, listener)];
+      if (x11Screen) stops.push(x11Screen.screen.on(event, listener));
+      return () => stops.forEach((stop) => stop());
+    },
+  };
+
+  /** On X the parked boot window is withdrawn too: nothing of it is ever seen. */
+  async function withdrawBootWindow(boot: CdpSession): Promise<void> {
+    if (!x11Connection) return;
+    const windows = createX11WindowHost(x11Connection, 1, () => {});
+    const handle = {};
+    const nonce = `tavu-boot-${process.pid}-${Date.now()}`;
+    try {
+      await boot.send('Runtime.evaluate', {
+        expression: `document.title = ${JSON.stringify(nonce)}`,
+      });
+      if (await windows.adopt(handle, nonce)) {
+        await windows.windows.hide(windows.windowOf(handle)!);
+      }
+    } catch (error) {
+      logVia('debug', 'The boot window could not be withdrawn', { error: errorMessage(error) });
+    }
+  }
+
   async function launch(): Promise<void> {
     readBridge();
     const executablePath = findChromiumExecutable(options.chromiumPath);
@@ -601,6 +668,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       noRouteProxy: options.noRouteProxy,
     });
     for (const warning of plan.warnings) logVia('warn', warning);
+    const x11Ready = connectX11(plan.headless);
     const launched = await launchChromium({
       executablePath: plan.executablePath,
       args: plan.args,
@@ -687,6 +755,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       (info) => screenHost.update(info),
     );
     link = { connection, browser: browserSession, boot, bootTargetId: start.info.targetId };
+    await x11Ready;
+    await withdrawBootWindow(boot);
   }
 
   // Chromium starts only once this process may run the app: when it takes the single-instance
@@ -744,6 +814,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     shuttingDown = true;
     windows.destroyAll();
     linuxDesktop?.stop();
+    x11Screen?.stop();
+    void x11Connection?.close().catch(() => {});
     if (handoff) await handoff;
     // A browser still starting is closed once it runs.
     if (started) await started.catch(() => {});
@@ -919,7 +991,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     app,
     windows: windows.windows,
     ipc: core.ipc,
-    screen: screenHost.screen,
+    screen,
     nativeTheme: themeHost.nativeTheme,
     powerMonitor: power.powerMonitor,
     powerSaveBlocker: power.powerSaveBlocker,
