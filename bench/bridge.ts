@@ -4,11 +4,12 @@
  * - a request round trip through the bridge, timed in node from asking the page to call
  *   `getStoreValue` to its answer, after a warm-up, in five rounds of 1,000; beside the same
  *   trip with a bare binding ping-pong in the same page (the page calls a binding of its own,
- *   node answers with one evaluation), the floor of any transport over these CDP calls;
+ *   node answers with one evaluation), the floor of any transport over these CDP calls, in rounds
+ *   taken in turns with them: the medians of the rounds' medians, and their ranges;
  * - a main-to-page event, one at a time, one-way time measured in the page (200);
  * - the time from the host's start to the first page loaded;
  * - opening a window (request to its page loaded, median of 20), beside the bare popup open of
- *   the boot page (window.open to the new page's appearance) in the same run.
+ *   the boot page (window.open to the new page's appearance), taken in turns with it.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import {
   infoRow,
   isMainModule,
   median,
+  medianRatioRow,
   ms,
   quantile,
   ratioRow,
@@ -124,8 +126,16 @@ export async function run(): Promise<BenchRow[]> {
       if (index >= 10) eventDelays.push(delay);
     }
 
-    // A window as the app opens one: the request, then its page loaded.
+    // A window as the app opens one (the request, then its page loaded), in turns with the bare
+    // popup open of the boot page, without the host's adoption, bridge or page load: to the
+    // browser's report of the new page (which the host then closes, as nobody's).
+    const connection = shell.browser.connection();
+    const bootTarget = (await pageTargets(shell)).find((target) => target.url === BOOT_PAGE_URL);
+    if (!connection || !bootTarget) throw new Error('The boot page is not running');
+    const boot = await (await automationOf(shell)).pageOfTarget(bootTarget.targetId);
+    const bootSession = await boot.context().newCDPSession(boot);
     const windowOpenTimes: number[] = [];
+    const popupTimes: number[] = [];
     for (let i = 0; i < WINDOW_OPENS + 2; i += 1) {
       const start = performance.now();
       const opened = shell.windows.create({ kind: 'toolbar', width: 560, height: 72, show: false });
@@ -136,18 +146,8 @@ export async function run(): Promise<BenchRow[]> {
       await pageLoaded;
       if (i >= 2) windowOpenTimes.push(performance.now() - start);
       opened.destroy();
-    }
 
-    // The bare popup open of the boot page, without the host's adoption, bridge or page load: to
-    // the browser's report of the new page (which the host then closes, as nobody's).
-    const connection = shell.browser.connection();
-    const bootTarget = (await pageTargets(shell)).find((target) => target.url === BOOT_PAGE_URL);
-    if (!connection || !bootTarget) throw new Error('The boot page is not running');
-    const boot = await (await automationOf(shell)).pageOfTarget(bootTarget.targetId);
-    const bootSession = await boot.context().newCDPSession(boot);
-    const popupTimes: number[] = [];
-    for (let i = 0; i < WINDOW_OPENS + 2; i += 1) {
-      const start = performance.now();
+      const popupStart = performance.now();
       const appeared = new Promise<void>((done) => {
         const stop = connection.browser.on('Target.attachedToTarget', ({ targetInfo }) => {
           if (targetInfo.openerId !== bootTarget.targetId) return;
@@ -160,16 +160,16 @@ export async function run(): Promise<BenchRow[]> {
         userGesture: true,
       });
       await appeared;
-      if (i >= 2) popupTimes.push(performance.now() - start);
+      if (i >= 2) popupTimes.push(performance.now() - popupStart);
     }
     await bootSession.detach();
 
     const version = shell.browser.browserVersion() ?? 'unknown';
     return [
-      ratioRow(
-        `Bridge round trip, median of ${ROUNDS} rounds of ${ROUND_TRIPS} (Chromium ${version})`,
-        median(requestMedians),
-        median(pingMedians),
+      medianRatioRow(
+        `Bridge round trip, median of ${ROUNDS} rounds of ${ROUND_TRIPS} each, in turns with the ping-pong (Chromium ${version})`,
+        requestMedians,
+        pingMedians,
         1.2,
         (value) => ms(value, 3),
       ),
@@ -180,7 +180,7 @@ export async function run(): Promise<BenchRow[]> {
       infoRow(`Main-to-page event, median of ${EVENTS}`, ms(median(eventDelays), 3)),
       infoRow('Host start to first page loaded', ms(firstPageMs, 1)),
       ratioRow(
-        `Open a window (request to page loaded) vs the boot page's bare popup open, median of ${WINDOW_OPENS}`,
+        `Open a window (request to page loaded) vs the boot page's bare popup open, in turns, median of ${WINDOW_OPENS}`,
         median(windowOpenTimes),
         median(popupTimes),
         null,

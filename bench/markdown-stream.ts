@@ -23,7 +23,6 @@
  *   render.
  */
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { encodeHostMessage, RELAY_TO_PAGE_EVENT } from '../platform/shell/transport/page';
 import type { ShellWindow } from '../platform/shell/types';
 import { MARKDOWN_BENCH_MARKS } from '../renderer/shared/toolbar/harness/bench-marks';
@@ -148,10 +147,12 @@ function busyAfterMarks(events: readonly TraceEvent[]): MarkWindow[] {
 const busyOf = (windows: readonly MarkWindow[], name: string) =>
   windows.filter((entry) => entry.name === name).reduce((sum, entry) => sum + entry.busyMs, 0);
 
+type HostPage = Awaited<ReturnType<BrowserTestHost['openWindow']>>['page'];
+
 interface AnswerPage {
   host: BrowserTestHost;
   window: ShellWindow;
-  page: Page;
+  page: HostPage;
   session: TraceSession;
   /** The stream number the last start's reply named. */
   streamId: () => number;
@@ -174,7 +175,11 @@ async function openAnswerPage(dir: string): Promise<AnswerPage> {
   const { window, page } = await host.openWindow('toolbar', {
     window: { width: 800, height: 800 },
   });
-  await page.locator('body[data-harness-ready="true"]').waitFor({ timeout: 20_000 });
+  const deadline = Date.now() + 20_000;
+  while (!(await page.evaluate(() => document.body.dataset.harnessReady === 'true'))) {
+    if (Date.now() > deadline) throw new Error('The harness page did not get ready');
+    await new Promise((done) => setTimeout(done, 50));
+  }
   const session = host.shell.browser.sessionOf(window) as unknown as TraceSession | null;
   if (!session) throw new Error('The benchmark window has no browser session');
   return { host, window, page, session, streamId: () => streams };

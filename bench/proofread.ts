@@ -4,7 +4,8 @@
  * - the character diff on two 20,000-character texts that differ at 200 places, beside the
  *   same on a hundred pairs of 200-character texts with 2 differences (linear: about equal);
  * - one edit of a 50 KB English text: the analysis the panel's parts share, beside one
- *   computation of the highlights alone;
+ *   computation of the highlights alone, with the ranges over the rounds;
+ * Each figure and its baseline are timed in turns, round by round.
  * - the readability analysis of that text, beside retext-english with retext-passive and
  *   retext-simplify over the same text.
  */
@@ -20,7 +21,15 @@ import {
 import { computeTextDiffHunks } from '../renderer/toolbar/proofread/text-diff';
 import { readabilityAnalysisOf } from '../renderer/toolbar/proofread/useReadabilityAnalysis';
 import { seededRandom } from '../test/support/random';
-import { isMainModule, median, ratioRow, runAlone, speedUpRow, type BenchRow } from './table';
+import {
+  isMainModule,
+  median,
+  medianRatioRow,
+  ratioRow,
+  runAlone,
+  speedUpRow,
+  type BenchRow,
+} from './table';
 
 const ROUNDS = 15;
 const WARM_UPS = 5;
@@ -67,16 +76,16 @@ function changedPair(seed: number, length: number, places: number): [string, str
   return [text, changed];
 }
 
-/** Median time of `rounds` runs, after a few unmeasured ones. */
-function timed(rounds: number, run: (round: number) => void): number {
-  return timedSide(rounds, [run])[0] as number;
-}
-
 /**
  * Median times of several runs taken in turns, round by round, so that warming up and the
  * machine's load fall on each alike; a few unmeasured rounds first.
  */
 function timedSide(rounds: number, runs: readonly ((round: number) => void)[]): number[] {
+  return timedRounds(rounds, runs).map(median);
+}
+
+/** The time of each round of several runs taken in turns, after a few unmeasured rounds. */
+function timedRounds(rounds: number, runs: readonly ((round: number) => void)[]): number[][] {
   for (let round = 0; round < WARM_UPS; round += 1) for (const run of runs) run(-1 - round);
   const times = runs.map((): number[] => []);
   for (let round = 0; round < rounds; round += 1) {
@@ -86,16 +95,18 @@ function timedSide(rounds: number, runs: readonly ((round: number) => void)[]): 
       times[index]!.push(performance.now() - started);
     });
   }
-  return times.map(median);
+  return times;
 }
 
 export async function run(): Promise<BenchRow[]> {
   const [longOld, longNew] = changedPair(1, 20_000, 200);
   const shortPairs = Array.from({ length: 100 }, (_, index) => changedPair(index + 2, 200, 2));
-  const longDiff = timed(ROUNDS, () => computeTextDiffHunks(longOld, longNew));
-  const shortDiffs = timed(ROUNDS, () => {
-    for (const [oldText, newText] of shortPairs) computeTextDiffHunks(oldText, newText);
-  });
+  const [longDiff, shortDiffs] = timedSide(ROUNDS, [
+    () => computeTextDiffHunks(longOld, longNew),
+    () => {
+      for (const [oldText, newText] of shortPairs) computeTextDiffHunks(oldText, newText);
+    },
+  ]) as [number, number];
 
   const text = prose(seededRandom(7), 50_000);
   const edited = (round: number) => {
@@ -104,7 +115,7 @@ export async function run(): Promise<BenchRow[]> {
   };
   // One edit: the sidebar, the statistics and the editor each ask for the analysis of the text.
   // Each round times a batch of edits, each a new text.
-  const [editBatch, highlightsBatch] = timedSide(SHORT_ROUNDS, [
+  const [editBatches, highlightsBatches] = timedRounds(SHORT_ROUNDS, [
     (round) => {
       for (let edit = 0; edit < BATCH; edit += 1) {
         const next = edited(round * BATCH + edit);
@@ -116,9 +127,8 @@ export async function run(): Promise<BenchRow[]> {
         computeAllReadabilityHighlights(edited(100_000 + round * BATCH + edit));
       }
     },
-  ]) as [number, number];
-  const edit = editBatch / BATCH;
-  const highlights = highlightsBatch / BATCH;
+  ]) as [number[], number[]];
+  const perEdit = (batches: number[]) => batches.map((batch) => batch / BATCH);
 
   // In turns with retext, so that both meet the same load; the analysis as a batch's mean.
   const retext = unified().use(retextEnglish).use(retextPassive).use(retextSimplify);
@@ -137,10 +147,10 @@ export async function run(): Promise<BenchRow[]> {
       shortDiffs,
       3,
     ),
-    ratioRow(
-      'One edit of 50 KB of English: the shared analysis vs one computation of the highlights',
-      edit,
-      highlights,
+    medianRatioRow(
+      `One edit of 50 KB of English: the shared analysis vs one computation of the highlights, medians of ${SHORT_ROUNDS} rounds`,
+      perEdit(editBatches),
+      perEdit(highlightsBatches),
       1.2,
     ),
     speedUpRow('Readability analysis of 50 KB of English vs retext', analysis, retextMs, 50),
