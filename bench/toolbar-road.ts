@@ -17,7 +17,7 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { formatTable, infoRow, median, ms, quantile, type BenchRow } from './table';
+import { formatTable, median, ms, quantile, type BenchRow } from './table';
 
 const SELF = fileURLToPath(import.meta.url);
 const WARM_UPS = 3;
@@ -26,6 +26,11 @@ const SAMPLES = 200;
 /** Streams timed: only their median is shown. */
 const STREAM_SAMPLES = 20;
 const ROWS_PREFIX = 'BENCH_ROWS ';
+/**
+ * The text stream hook paces the drawing of later chunks, never the first one: the first chunk is
+ * painted no later than when the output changed with every chunk (medians of 114-193 ms then).
+ */
+const FIRST_CHUNK_GOAL_MS = 193;
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (delayMs: number) => new Promise((done) => setTimeout(done, delayMs));
@@ -197,10 +202,14 @@ async function measure(): Promise<BenchRow[]> {
         goal: '≤ 100 ms',
         met: compactP99 <= 100,
       },
-      infoRow(
-        `"process-text-stream-start" to the Translate panel's first chunk painted: median of ${STREAM_SAMPLES}`,
-        ms(median(chunkTimes), 1),
-      ),
+      {
+        figure: `"process-text-stream-start" to the Translate panel's first chunk painted: median of ${STREAM_SAMPLES}`,
+        measured: ms(median(chunkTimes), 1),
+        baseline: '—',
+        ratio: null,
+        goal: `≤ ${FIRST_CHUNK_GOAL_MS} ms`,
+        met: median(chunkTimes) <= FIRST_CHUNK_GOAL_MS,
+      },
     ];
   } finally {
     await app.close();
