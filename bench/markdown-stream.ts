@@ -79,8 +79,12 @@ interface TraceSession {
   off(event: string, listener: (payload: never) => void): unknown;
 }
 
-/** Runs `action` under a trace of the page's tasks and user-timing marks. */
+/**
+ * Runs `action` under a trace of the page's tasks and user-timing marks, on a heap collected
+ * first, so that no step pays for collecting what the step before it left.
+ */
 async function traced(session: TraceSession, action: () => Promise<void>): Promise<TraceEvent[]> {
+  await session.send('HeapProfiler.collectGarbage');
   const events: TraceEvent[] = [];
   const collect = ({ value }: { value: TraceEvent[] }) => events.push(...value);
   let complete: () => void = () => undefined;

@@ -6,10 +6,6 @@ import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { usePromptPreview } from './usePromptPreview';
 import {
   readStartReply,
-  STREAM_OUTPUT_INTERVAL_MS,
-  STREAM_OUTPUT_LONG_CHARS,
-  STREAM_OUTPUT_LONG_INTERVAL_MS,
-  STREAM_OUTPUT_SHORT_CHARS,
   streamOutputIntervalMs,
   useTextStream,
   type TextStreamState,
@@ -70,6 +66,9 @@ const done = (streamId: number) => act(() => bridge.emit('onTextStreamDone', { s
 const fail = (error: string, streamId: number) =>
   act(() => bridge.emit('onTextStreamError', { error, streamId }));
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+/** The least time between hand-overs of a short output. */
+const STREAM_OUTPUT_INTERVAL_MS = 33;
 
 describe('useTextStream', () => {
   it('streams chunks into the output and ends on done; later events are ignored', async () => {
@@ -295,25 +294,23 @@ describe('the paced output', () => {
   });
 
   it.each([
-    ['an empty', 0, STREAM_OUTPUT_INTERVAL_MS],
-    ['a short', STREAM_OUTPUT_SHORT_CHARS, STREAM_OUTPUT_INTERVAL_MS],
-    [
-      'a halfway long',
-      (STREAM_OUTPUT_SHORT_CHARS + STREAM_OUTPUT_LONG_CHARS) / 2,
-      (STREAM_OUTPUT_INTERVAL_MS + STREAM_OUTPUT_LONG_INTERVAL_MS) / 2,
-    ],
-    ['a long', STREAM_OUTPUT_LONG_CHARS, STREAM_OUTPUT_LONG_INTERVAL_MS],
-    ['a longer', STREAM_OUTPUT_LONG_CHARS * 50, STREAM_OUTPUT_LONG_INTERVAL_MS],
-  ])('waits as long between hand-overs of %s output as its length asks', (_case, length, ms) => {
+    [0, 33],
+    [2_000, 33],
+    [6_000, 66.5],
+    [10_000, 100],
+    [30_000, 150],
+    [50_000, 200],
+    [1_000_000, 200],
+  ])('waits between hand-overs of an output of %i characters %d ms', (length, ms) => {
     expect(streamOutputIntervalMs(length)).toBe(ms);
   });
 
-  it('hands a long output over at the long interval', async () => {
+  it('hands a long output over at its longer interval', async () => {
     const { result, id } = await streaming();
-    const long = 'x'.repeat(STREAM_OUTPUT_LONG_CHARS);
+    const long = 'x'.repeat(50_000);
     chunk(long, id);
     chunk('y', id);
-    wait(STREAM_OUTPUT_LONG_INTERVAL_MS - 1);
+    wait(199);
     expect(result.current.output).toBe(long);
     wait(1);
     expect(result.current.output).toBe(`${long}y`);

@@ -13,11 +13,11 @@
  *
  * Chunks join a text held beside the state, and the state takes it at a steady pace: the first
  * chunk of a stream at once, later ones at most every 33 ms while the answer is short, and less
- * often as it grows, up to every 100 ms from 10,000 characters on (`streamOutputIntervalMs`). A
- * page that gets hundreds of chunks a second so draws a few dozen times a second at most, and a
- * long answer, whose every draw costs about as much as a short one's, takes no more of the page's
- * time for drawing than it is worth. The end of a stream (done, error, cancel) hands over what
- * arrived at once, in the same render as the end.
+ * often as it grows: every 100 ms at 10,000 characters, every 200 ms from 50,000 on
+ * (`STREAM_OUTPUT_PACE`). A page that gets hundreds of chunks a second so draws a few dozen
+ * times a second at most, and the drawing of a long answer, each draw costing about what a short
+ * one's does, stays a small share of what the answer itself costs to show. The end of a stream
+ * (done, error, cancel) hands over what arrived at once, in the same render as the end.
  */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -28,24 +28,28 @@ import { log, withLogContext } from '../logging';
 
 export const DEFAULT_STREAM_ERROR_MESSAGE = 'Failed to stream text';
 
-/** While a stream runs, the output state changes at most this often (after its first chunk). */
-export const STREAM_OUTPUT_INTERVAL_MS = 33;
-/** ... and at most this often once the output is long. */
-export const STREAM_OUTPUT_LONG_INTERVAL_MS = 100;
-/** Up to this length the output changes at the shortest interval. */
-export const STREAM_OUTPUT_SHORT_CHARS = 2_000;
-/** From this length on the output changes at the long interval; in between the interval grows. */
-export const STREAM_OUTPUT_LONG_CHARS = 10_000;
+/**
+ * While a stream runs, the least time between two hand-overs of the output by its length:
+ * [characters, ms] points, the time growing in a straight line from one to the next and staying
+ * at the last one's after it (and at the first one's before it).
+ */
+export const STREAM_OUTPUT_PACE: readonly (readonly [chars: number, ms: number])[] = [
+  [2_000, 33],
+  [10_000, 100],
+  [50_000, 200],
+];
 
 /** The least time between two hand-overs of the output while it is `length` characters long. */
 export function streamOutputIntervalMs(length: number): number {
-  if (length <= STREAM_OUTPUT_SHORT_CHARS) return STREAM_OUTPUT_INTERVAL_MS;
-  if (length >= STREAM_OUTPUT_LONG_CHARS) return STREAM_OUTPUT_LONG_INTERVAL_MS;
-  const share =
-    (length - STREAM_OUTPUT_SHORT_CHARS) / (STREAM_OUTPUT_LONG_CHARS - STREAM_OUTPUT_SHORT_CHARS);
-  return (
-    STREAM_OUTPUT_INTERVAL_MS + share * (STREAM_OUTPUT_LONG_INTERVAL_MS - STREAM_OUTPUT_INTERVAL_MS)
-  );
+  let [fromChars, fromMs] = STREAM_OUTPUT_PACE[0] as readonly [number, number];
+  if (length <= fromChars) return fromMs;
+  for (const [toChars, toMs] of STREAM_OUTPUT_PACE.slice(1)) {
+    if (length < toChars) {
+      return fromMs + ((toMs - fromMs) * (length - fromChars)) / (toChars - fromChars);
+    }
+    [fromChars, fromMs] = [toChars, toMs];
+  }
+  return fromMs;
 }
 
 /** What a start takes: the text, and whatever further fields the caller's buildPayload reads. */
