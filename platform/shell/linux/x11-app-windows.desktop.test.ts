@@ -10,6 +10,7 @@ import { openChromiumPopup, type ChromiumPopup } from '../../../test/support/x11
 import {
   startX11Desktop,
   waitFor,
+  waitForPointerGrabElsewhere,
   type X11Desktop,
   type Xterm,
 } from '../../../test/support/x11-desktop';
@@ -167,6 +168,7 @@ describe('the shell window state on X', () => {
     await desktop.input.moveTo(from.x, from.y);
     await desktop.input.buttonDown(1);
     await host.dragStarted(handle, from);
+    await waitForPointerGrabElsewhere(desktop.connection);
     for (let step = 1; step <= 6; step += 1)
       await desktop.input.moveTo(from.x + step * 10, from.y + step * 5);
     await desktop.input.buttonUp(1);

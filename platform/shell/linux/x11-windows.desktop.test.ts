@@ -19,6 +19,7 @@ import {
 import {
   startX11Desktop,
   waitFor,
+  waitForPointerGrabElsewhere,
   type X11Desktop,
   type Xterm,
 } from '../../../test/support/x11-desktop';
@@ -233,6 +234,7 @@ describe('an app window on X', () => {
     await desktop.input.moveTo(from.x, from.y);
     await desktop.input.buttonDown(1);
     await layer.startMove(appWindow, from, 1);
+    await waitForPointerGrabElsewhere(desktop.connection);
     for (let step = 1; step <= 8; step += 1) {
       await desktop.input.moveTo(from.x + step * 15, from.y + step * 10);
     }
