@@ -4,7 +4,9 @@
  * - out/main/index.js      the main process (ESM for Node; npm packages stay external), with the
  *                          chunks it loads after it has started the browser;
  * - out/bridge/bridge.js   the page bridge, an IIFE that the host runs before each page;
- * - out/renderer/*.html    the three pages (Vite multi-page build, see vite.config.ts).
+ * - out/renderer/*.html    the three pages (Vite multi-page build, see vite.config.ts);
+ * - out/observer/tavu-observer.js  the X11 observer's helper program, which the observer
+ *                          package's Linux helper file runs (platform/observer/helpers/linux).
  *
  * `node scripts/build.mjs` is the production build: the app's packaged flag is baked in
  * as true. `node scripts/build.mjs --dev` is the development build: packaged is false.
@@ -122,6 +124,23 @@ async function buildMain() {
   assertNoTestSupport('main process', Object.keys(result.metafile.inputs));
 }
 
+async function buildObserverHelper() {
+  const result = await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['platform/observer/x11/helper/main.ts'],
+    outfile: 'out/observer/tavu-observer.js',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    metafile: true,
+  });
+  assertNoTestSupport('observer helper', Object.keys(result.metafile.inputs));
+}
+
 async function buildBridge() {
   if (!existsSync(PLACEHOLDER_BRIDGE)) throw new Error('bridge/index.ts is missing');
   const result = await esbuild({
@@ -165,7 +184,7 @@ async function buildPages() {
 const started = Date.now();
 mkdirSync(resolve(root, 'out'), { recursive: true });
 writeUpdateConfig();
-await Promise.all([buildMain(), buildBridge()]);
+await Promise.all([buildMain(), buildBridge(), buildObserverHelper()]);
 await buildPages();
 console.log(
   `Built ${packaged ? 'production (packaged)' : 'development (unpackaged)'} app in ${Date.now() - started} ms`,

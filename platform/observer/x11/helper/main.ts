@@ -1,0 +1,371 @@
+/**
+ * The X11 observer's helper program: owns the X connection and speaks newline-delimited JSON on
+ * its standard streams (requests from the app on stdin; replies and events on stdout;
+ * diagnostics on stderr). It ends when the app closes stdin or asks it to stop, and with code 3
+ * when the X server goes away.
+ */
+import {
+  createInput,
+  createSelectionReader,
+  getScaleFactor,
+  loadKeyboardMap,
+  openX11Connection,
+  watchRawInput,
+  watchSelectionOwners,
+  type KeyboardMap,
+  type RawInputEvent,
+  type X11Connection,
+  type X11Input,
+} from '../../../x11/index';
+import type { ObserverSelectionEvent } from '../../types';
+import {
+  createLineSplitter,
+  encodeLine,
+  finiteNumber,
+  isRecord,
+  type HelperConfiguration,
+  type HelperErrorData,
+  type HelperMessage,
+  type HelperRequest,
+} from '../protocol';
+import { createApps, isTerminal, type Apps } from './apps';
+import { createCapture, type Capture } from './capture';
+import { createClipboard, type Clipboard } from './clipboard';
+import { createHotkeys, type Hotkeys } from './hotkeys';
+import { probeOcr } from './ocr';
+import { createSelectionWatcher, windowInfo, type SelectionWatcher } from './selections';
+
+const MAX_PASTE_CHARS = 1_000_000;
+const EXIT_X_GONE = 3;
+const EXIT_NO_DISPLAY = 2;
+
+function send(message: HelperMessage): void {
+  process.stdout.write(encodeLine(message));
+}
+
+function sendError(data: HelperErrorData): void {
+  send({ event: 'error', data });
+}
+
+interface Helper {
+  connection: X11Connection;
+  input: X11Input;
+  apps: Apps;
+  watcher: SelectionWatcher;
+  hotkeys: Hotkeys;
+  clipboard: Clipboard;
+  capture: Capture;
+  scale: number;
+  /** The top-level window kept with the latest selection of each process. */
+  kept: Map<number, number>;
+  captureMode: boolean;
+}
+
+async function start(): Promise<Helper> {
+  const connection = await openX11Connection();
+  const [input, reader, scale] = await Promise.all([
+    createInput(connection),
+    createSelectionReader(connection),
+    getScaleFactor(connection),
+  ]);
+  const apps = createApps(connection);
+  const held = new Set<number>();
+  let map: KeyboardMap = input.map;
+  const kept = new Map<number, number>();
+  const helperWindows = new Set<number>([reader.window]);
+
+  const helper = {} as Helper;
+  const capture = createCapture({
+    connection,
+    map: () => map,
+    heldKeycodes: () => held,
+    scale: () => scale,
+    emitDrag: (data) => send({ event: 'drag', data }),
+    emitError: sendError,
+  });
+  const isOwnClient = (window: number) => {
+    const raw = connection.raw as unknown as {
+      display?: { resource_base?: number; resource_mask?: number };
+    };
+    const base = raw.display?.resource_base ?? -1;
+    const mask = raw.display?.resource_mask ?? 0;
+    return helperWindows.has(window) || (window & ~mask) === base;
+  };
+  const watcher = createSelectionWatcher({
+    connection,
+    apps,
+    reader,
+    scale: () => scale,
+    emit: (data) => send({ event: 'selection', data }),
+    remember: (pid, window) => {
+      if (window) kept.set(pid, window);
+      else kept.delete(pid);
+    },
+    isCaptureGesture: () => capture.startsGesture(),
+    isHelperWindow: isOwnClient,
+  });
+  const hotkeys = createHotkeys({
+    connection,
+    map: () => map,
+    emitError: sendError,
+    onPress: (trigger) => void onHotkey(helper, trigger),
+  });
+  const clipboard = createClipboard({
+    connection,
+    reader,
+    input,
+    apps,
+    keptWindow: (pid) => kept.get(pid) ?? null,
+    isGrabbedHotkey: (keycode, modifiers) => hotkeys.isGrabbed(keycode, modifiers),
+  });
+  Object.assign(helper, {
+    connection,
+    input,
+    apps,
+    watcher,
+    hotkeys,
+    clipboard,
+    capture,
+    scale,
+    kept,
+    captureMode: false,
+  });
+
+  const onRaw = (event: RawInputEvent) => {
+    if (event.kind === 'key-press') held.add(event.detail);
+    if (event.kind === 'key-release') held.delete(event.detail);
+    hotkeys.onRawInput(event);
+    capture.onRawInput(event);
+    watcher.onRawInput(event);
+  };
+  connection.onEvent((event) => {
+    hotkeys.handleEvent(event);
+    if (event.name === 'MappingNotify' && event.request !== 2) {
+      void loadKeyboardMap(connection)
+        .then(async (next) => {
+          map = next;
+          await input.reloadMap();
+          await hotkeys.regrab();
+          await capture.regrab();
+        })
+        .catch(() => undefined);
+    }
+  });
+  await watchRawInput(connection, onRaw);
+  await watchSelectionOwners(connection, ['PRIMARY'], (change) =>
+    watcher.onPrimaryOwnerChange(change),
+  );
+  connection.onClose(() => {
+    process.stderr.write('The X connection closed\n');
+    process.exit(EXIT_X_GONE);
+  });
+  connection.onError((error) => {
+    // Windows of other clients come and go; a request about one that is gone is no failure.
+    if (error.code !== 'BadWindow') process.stderr.write(`X error: ${error.message}\n`);
+  });
+  void probeOcr().then((ocrReady) =>
+    send({ event: 'status', data: { ocrReady, display: connection.display, scaleFactor: scale } }),
+  );
+  return helper;
+}
+
+/** A hotkey: the focused application's selection (PRIMARY, or copied), sent with the trigger. */
+async function onHotkey(helper: Helper, trigger: string): Promise<void> {
+  try {
+    const [active, pointerReply] = await Promise.all([
+      helper.apps.activeWindow(),
+      helper.connection.request<{ rootX: number; rootY: number }>(
+        'QueryPointer',
+        helper.connection.root,
+      ),
+    ]);
+    const position = { x: pointerReply.rootX / helper.scale, y: pointerReply.rootY / helper.scale };
+    if (active && helper.apps.isOwnWindow(active)) return;
+    let text = '';
+    let html: string | undefined;
+    const current = await helper.watcher.readCurrent({ html: true });
+    const sameApp = active !== null && current.ownerPid !== null && current.ownerPid === active.pid;
+    if (sameApp || !active) {
+      text = current.text;
+      html = current.html;
+    } else if (!isTerminal(active.wmClass)) {
+      // Terminals always share their selection on PRIMARY: when it is not theirs, nothing is selected.
+      // The application keeps its selection to itself: copy it (Ctrl+C), then put the clipboard back.
+      const copied = await helper.clipboard.copyFrom(active);
+      text = copied?.text ?? '';
+      html = copied?.html;
+    }
+    const appPID = (sameApp ? current.ownerPid : active?.pid) ?? null;
+    const window = windowInfo(appPID, active);
+    if (appPID !== null) {
+      if (window?.windowId) helper.kept.set(appPID, window.windowId as number);
+      else helper.kept.delete(appPID);
+    }
+    if (text === '' && helper.captureMode) {
+      send({ event: 'capture-miss', data: { position, trigger } });
+      return;
+    }
+    const event: ObserverSelectionEvent = { text, trigger, position, isEditable: text !== '' };
+    if (html) event.html = html;
+    if (window) event.window = window;
+    send({ event: 'selection', data: event });
+  } catch (error) {
+    sendError({
+      code: 'HOTKEY_CAPTURE_FAILED',
+      level: 'warning',
+      message: `Selection capture failed for ${trigger}: ${error instanceof Error ? error.message : String(error)}`,
+      context: { trigger },
+    });
+  }
+}
+
+function normalizeConfiguration(args: Record<string, unknown>): HelperConfiguration {
+  const pid = finiteNumber(args.appProcessId);
+  return {
+    appProcessId: pid !== null && pid > 0 ? pid : process.ppid,
+    ownWindowTitles: Array.isArray(args.ownWindowTitles)
+      ? args.ownWindowTitles
+          .filter((title): title is string => typeof title === 'string')
+          .slice(0, 32)
+      : [],
+    ownWindowIds: Array.isArray(args.ownWindowIds)
+      ? args.ownWindowIds.filter((id): id is number => Number.isInteger(id) && id > 0).slice(0, 256)
+      : [],
+  };
+}
+
+function boundedTimeout(value: unknown, fallback: number): number {
+  const ms = finiteNumber(value);
+  return ms !== null && ms > 0 ? Math.min(ms, 120_000) : fallback;
+}
+
+async function handle(helper: Helper, request: HelperRequest): Promise<unknown> {
+  const args = isRecord(request.args) ? request.args : {};
+  switch (request.op) {
+    case 'configure':
+      helper.apps.configure(normalizeConfiguration(args));
+      return null;
+    case 'health':
+      await helper.connection.sync();
+      return null;
+    case 'set-hotkeys': {
+      const table: Record<string, string> = {};
+      for (const [key, value] of Object.entries(isRecord(args.table) ? args.table : {})) {
+        if (typeof value === 'string' && key.length <= 200) table[key] = value;
+      }
+      await helper.hotkeys.setTable(table);
+      return null;
+    }
+    case 'paste': {
+      const text = typeof args.text === 'string' ? args.text.slice(0, MAX_PASTE_CHARS) : '';
+      const appPID = finiteNumber(args.appPID);
+      await helper.clipboard.paste({
+        text,
+        appPID: appPID !== null && appPID > 0 ? Math.trunc(appPID) : 0,
+        ...(typeof args.html === 'string' ? { html: args.html.slice(0, MAX_PASTE_CHARS) } : {}),
+      });
+      return null;
+    }
+    case 'set-drag-capture-mode':
+      helper.captureMode = args.enabled === true;
+      helper.capture.setMode(helper.captureMode);
+      return null;
+    case 'set-drag-suppression':
+      await helper.capture.setSuppression(args.suppress === true);
+      return null;
+    case 'capture-region': {
+      const rect = isRecord(args.rect) ? args.rect : {};
+      const values = [rect.x, rect.y, rect.width, rect.height].map(finiteNumber);
+      if (
+        values.some((value) => value === null) ||
+        (values[2] as number) <= 0 ||
+        (values[3] as number) <= 0
+      ) {
+        throw Object.assign(new Error('The region to read is not a rectangle'), {
+          code: 'CAPTURE_BAD_REGION',
+        });
+      }
+      const [x, y, width, height] = values as number[];
+      return helper.capture.captureRegion(
+        { x, y, width, height },
+        boundedTimeout(args.timeoutMs, 45_000),
+      );
+    }
+    case 'retrieve-selection': {
+      const timeoutMs = boundedTimeout(args.timeoutMs, 5000);
+      const [current, active] = await Promise.all([
+        helper.watcher.readCurrent({ timeoutMs }),
+        helper.apps.activeWindow(),
+      ]);
+      const appPID = current.ownerPid ?? active?.pid ?? null;
+      const window = windowInfo(appPID, active);
+      if (appPID !== null && window?.windowId) helper.kept.set(appPID, window.windowId as number);
+      return { text: current.text, ...(window ? { window } : {}), isEditable: current.text !== '' };
+    }
+    case 'stop':
+      setImmediate(() => {
+        void helper.connection.close().finally(() => process.exit(0));
+      });
+      return null;
+    default:
+      throw Object.assign(new Error(`Unknown request "${String(request.op)}"`), {
+        code: 'UNKNOWN_REQUEST',
+      });
+  }
+}
+
+function reply(id: number, work: Promise<unknown>): void {
+  work.then(
+    (value) => send({ id, ok: true, value: value ?? null }),
+    (error: unknown) => {
+      const failure = error as { message?: unknown; code?: unknown };
+      send({
+        id,
+        ok: false,
+        error: {
+          message: typeof failure?.message === 'string' ? failure.message : String(error),
+          ...(typeof failure?.code === 'string' ? { code: failure.code } : {}),
+        },
+      });
+    },
+  );
+}
+
+function main(): void {
+  const ready = start();
+  ready.catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    sendError({
+      code: 'X11_DISPLAY_UNAVAILABLE',
+      level: 'error',
+      message: `The X display ${process.env.DISPLAY ?? '(none)'} cannot be used: ${message}`,
+    });
+    process.stderr.write(`${message}\n`);
+    process.exitCode = EXIT_NO_DISPLAY;
+    // Let the message reach the app before the process ends.
+    process.stdout.end(() => process.exit(EXIT_NO_DISPLAY));
+  });
+  process.stdin.setEncoding('utf8');
+  process.stdin.on(
+    'data',
+    createLineSplitter((line) => {
+      let request: unknown;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (!isRecord(request) || typeof request.id !== 'number' || typeof request.op !== 'string')
+        return;
+      const typed = request as unknown as HelperRequest;
+      reply(
+        typed.id,
+        ready.then((helper) => handle(helper, typed)),
+      );
+    }),
+  );
+  // The app is gone (or let us go): so are we.
+  process.stdin.on('end', () => process.exit(0));
+}
+
+main();

@@ -1,0 +1,205 @@
+/**
+ * Mouse selections: PRIMARY's owner changes (XFixes) read against the left button's raw presses
+ * and releases (XInput 2 on the root, no grab).
+ *
+ * - A left-button release after which PRIMARY has a new owner (taken while the button was down,
+ *   or within a short settle time after the release: terminals take it on the release) is a
+ *   mouse selection: its text is read and sent with the trigger "MOUSE_UP" and the pointer's
+ *   position.
+ * - A release that leaves no new selection (a click elsewhere: X11 keeps PRIMARY as it was) is
+ *   sent as an emptied selection, text "", so the toolbar hides as on the other platforms.
+ * - An owner change without the button (a keyboard selection, a program) sends nothing: such a
+ *   selection reaches the toolbar through the show-toolbar hotkey.
+ * Selections made in the app's own toolbar and overlay windows are never sent; a text of object
+ * replacement characters only (a browser's click on an empty spot) counts as emptied.
+ */
+import type { ObserverSelectionEvent, ObserverWindowInfo } from '../../types';
+import type {
+  RawInputEvent,
+  SelectionOwnerChange,
+  SelectionReader,
+  X11Connection,
+} from '../../../x11/index';
+import type { Apps, WindowFacts } from './apps';
+
+/** How long after a release a new PRIMARY owner still belongs to it. */
+export const SELECTION_SETTLE_MS = 150;
+/** The longest text sent (the figure of the app's own selections). */
+export const MAX_SELECTION_CHARS = 100_000;
+const READ_TIMEOUT_MS = 1500;
+const LEFT_BUTTON = 1;
+
+/** Text that is nothing but object replacement characters (and blanks) counts as no selection. */
+export function isPlaceholderText(text: string): boolean {
+  return text.includes('\uFFFC') && /^[\uFFFC\s]*$/.test(text);
+}
+
+export interface SelectionWatcherDeps {
+  connection: X11Connection;
+  apps: Apps;
+  reader: SelectionReader;
+  /** X pixels per device-independent pixel. */
+  scale(): number;
+  emit(event: ObserverSelectionEvent): void;
+  /** The top-level window that went with a selection of this process (kept for paste). */
+  remember(pid: number, window: number | null): void;
+  /** This press starts a capture gesture (drag capture takes it). */
+  isCaptureGesture(): boolean;
+  /** A window of the helper itself (its own selection ownerships). */
+  isHelperWindow(window: number): boolean;
+  /** Timers (tests give fake ones). */
+  setTimer?(callback: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+}
+
+export interface SelectionWatcher {
+  onRawInput(event: RawInputEvent): void;
+  onPrimaryOwnerChange(change: SelectionOwnerChange): void;
+  /** The window facts and text of the current PRIMARY selection (for hotkeys and retrieval). */
+  readCurrent(options?: { html?: boolean; timeoutMs?: number }): Promise<{
+    text: string;
+    html?: string;
+    ownerPid: number | null;
+  }>;
+  /** Every selection event sent so far has been handled (tests, bench). */
+  idle(): Promise<void>;
+}
+
+/** The window record sent with a selection: appPID and what the app may show of the source. */
+export function windowInfo(
+  appPID: number | null,
+  active: WindowFacts | null,
+): ObserverWindowInfo | undefined {
+  if (appPID === null && !active) return undefined;
+  const info: ObserverWindowInfo = {};
+  if (appPID !== null) info.appPID = appPID;
+  if (active?.wmClass?.className) info.appName = active.wmClass.className;
+  if (active?.title) info.title = active.title;
+  if (active && (appPID === null || active.pid === appPID)) info.windowId = active.window;
+  return info;
+}
+
+export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWatcher {
+  const setTimer =
+    deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer =
+    deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  let buttonDown = false;
+  let pressIsCapture = false;
+  let changedSincePress = false;
+  let settle: { timer: unknown } | null = null;
+  let work: Promise<void> = Promise.resolve();
+
+  const queue = (task: () => Promise<void>) => {
+    work = work.then(task).catch((error: unknown) => {
+      process.stderr.write(
+        `selection handling failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+      );
+    });
+  };
+
+  const pointer = async () => {
+    const reply = await deps.connection.request<{ rootX: number; rootY: number }>(
+      'QueryPointer',
+      deps.connection.root,
+    );
+    const scale = deps.scale();
+    return { x: reply.rootX / scale, y: reply.rootY / scale };
+  };
+
+  async function readCurrent(options: { html?: boolean; timeoutMs?: number } = {}) {
+    const owner = await deps.connection.request<number>('GetSelectionOwner', 1 /* PRIMARY */);
+    if (!owner) return { text: '', ownerPid: null };
+    const [read, ownerPid] = await Promise.all([
+      deps.reader
+        .readText('PRIMARY', {
+          maxChars: MAX_SELECTION_CHARS,
+          html: options.html === true,
+          timeoutMs: options.timeoutMs ?? READ_TIMEOUT_MS,
+        })
+        .catch(() => null),
+      deps.apps.ownerPid(owner),
+    ]);
+    const text = read && !isPlaceholderText(read.text) ? read.text : '';
+    return { text, ...(read?.html && text ? { html: read.html } : {}), ownerPid };
+  }
+
+  async function sendSelection(): Promise<void> {
+    const [position, active, current] = await Promise.all([
+      pointer(),
+      deps.apps.activeWindow(),
+      readCurrent({ html: true }),
+    ]);
+    if (active && deps.apps.isOwnWindow(active)) return;
+    const appPID = current.ownerPid ?? active?.pid ?? null;
+    const window = windowInfo(appPID, active);
+    if (appPID !== null)
+      deps.remember(appPID, typeof window?.windowId === 'number' ? window.windowId : null);
+    const event: ObserverSelectionEvent = {
+      text: current.text,
+      trigger: 'MOUSE_UP',
+      position,
+      isEditable: current.text !== '',
+    };
+    if (current.html) event.html = current.html;
+    if (window) event.window = window;
+    deps.emit(event);
+  }
+
+  async function sendEmptied(): Promise<void> {
+    const [position, active] = await Promise.all([pointer(), deps.apps.activeWindow()]);
+    if (active && deps.apps.isOwnWindow(active)) return;
+    const event: ObserverSelectionEvent = {
+      text: '',
+      trigger: 'MOUSE_UP',
+      position,
+      isEditable: false,
+    };
+    const window = windowInfo(active?.pid ?? null, active);
+    if (window) event.window = window;
+    deps.emit(event);
+  }
+
+  const endSettle = (withSelection: boolean) => {
+    if (!settle) return;
+    clearTimer(settle.timer);
+    settle = null;
+    queue(withSelection ? sendSelection : sendEmptied);
+  };
+
+  return {
+    onRawInput(event) {
+      if (event.detail !== LEFT_BUTTON) return;
+      if (event.kind === 'button-press') {
+        // A new press ends a release still waiting: that release left no selection.
+        if (settle) endSettle(false);
+        buttonDown = true;
+        pressIsCapture = deps.isCaptureGesture();
+        changedSincePress = false;
+        return;
+      }
+      if (event.kind !== 'button-release' || !buttonDown) return;
+      buttonDown = false;
+      if (pressIsCapture) return;
+      if (changedSincePress) {
+        queue(sendSelection);
+        return;
+      }
+      settle = { timer: setTimer(() => endSettle(false), SELECTION_SETTLE_MS) };
+    },
+
+    onPrimaryOwnerChange(change) {
+      if (change.kind !== 'set-owner' || change.owner === 0 || deps.isHelperWindow(change.owner))
+        return;
+      if (buttonDown) {
+        changedSincePress = true;
+        return;
+      }
+      if (settle) endSettle(true);
+      // Otherwise a keyboard or program selection: nothing is sent.
+    },
+
+    readCurrent,
+    idle: () => work,
+  };
+}
