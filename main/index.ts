@@ -7,11 +7,12 @@
  * main program (app.ts, a chunk of its own in the build) loads while Chromium starts; its load
  * sequence asks for the lock in its own place and is answered from that first attempt.
  */
-import { loadBrowserShell } from '../platform/index';
+import { loadBrowserShell, selectObserver } from '../platform/index';
 import { launchEarlyOrExit } from './core/early-launch';
 
 const shell = await loadBrowserShell();
 if (launchEarlyOrExit(shell)) {
-  const { startApp } = await import('./app');
+  // Which selection observer runs is settled (the X server is asked) while the rest loads.
+  const [{ startApp }] = await Promise.all([import('./app'), selectObserver()]);
   startApp(shell);
 }

@@ -23,6 +23,7 @@ describe('the start banner', () => {
       standinUrl: null,
       userDataDir: '/home/ada/.config/Tavu',
       tray: null,
+      observer: { kind: 'development' as const, reason: 'no DISPLAY is set' },
     };
     const onDisplay = formatStartBanner({ ...facts, display: ':99' });
     expect(onDisplay).toContain('Tavu 0.1.0 running on Chromium 156.0.1, on display :99');
@@ -30,6 +31,35 @@ describe('the start banner', () => {
     expect(onDisplay).toContain('npm run observer -- select "Some text"');
     expect(onDisplay).toContain('Ctrl+C');
     expect(formatStartBanner({ ...facts, display: null })).toContain('headless');
+  });
+
+  it.each([
+    [
+      { kind: 'x11', reason: 'DISPLAY :0 is an X server that answers' },
+      ['Observer:  the X11 observer (DISPLAY :0 is an X server that answers)', 'Select text in any application'],
+      'npm run observer',
+    ],
+    [
+      { kind: 'development', reason: 'TAVU_OBSERVER=development' },
+      [
+        'Observer:  the development observer (TAVU_OBSERVER=development)',
+        'npm run observer -- select "Some text"',
+      ],
+      'any application',
+    ],
+  ] as const)('names the observer %j and how to select text with it', (observer, lines, absent) => {
+    const banner = formatStartBanner({
+      version: '0.1.0',
+      chromiumVersion: null,
+      apiServer: '',
+      standinUrl: null,
+      userDataDir: '/tmp/u',
+      display: ':0',
+      tray: null,
+      observer,
+    });
+    for (const line of lines) expect(banner).toContain(line);
+    expect(banner).not.toContain(absent);
   });
 
   it.each([
@@ -57,6 +87,7 @@ describe('the start banner', () => {
         userDataDir: '/home/ada/.config/Tavu',
         display,
         tray,
+        observer: { kind: 'development', reason: 'no DISPLAY is set' },
       });
       expect(banner).toContain(line);
       expect(banner).toContain(quit);

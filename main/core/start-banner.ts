@@ -3,7 +3,7 @@
  * which service, where its data lives, how to drive it and how to quit. They go straight to the
  * standard output, not through the log: nothing in them is a warning or an error.
  */
-import { app } from '../../platform/index';
+import { app, getObserverChoice, type ObserverChoice } from '../../platform/index';
 import { BUILD_CONFIG, labels } from './build-config';
 
 /** Set by the start script to the address of the local service stand-in it started. */
@@ -29,6 +29,22 @@ export interface StartBannerFacts {
   userDataDir: string;
   /** How the desktop shows the tray icon; null when it shows none. */
   tray: string | null;
+  /** The selection observer that runs, and why. */
+  observer: ObserverChoice;
+}
+
+/** The banner's lines on selections: which observer watches them, and how to make one. */
+export function describeObserver(observer: ObserverChoice): string[] {
+  if (observer.kind === 'x11') {
+    return [
+      `  Observer:  the X11 observer (${observer.reason})`,
+      '  Select text in any application for the toolbar',
+    ];
+  }
+  return [
+    `  Observer:  the development observer (${observer.reason})`,
+    `  Select text for the toolbar: npm run observer -- select "Some text"`,
+  ];
 }
 
 /** How the banner names the service in use. */
@@ -60,7 +76,7 @@ export function formatStartBanner(facts: StartBannerFacts): string {
     ...(standin && facts.standinNotice ? [`  Note:      ${facts.standinNotice}`] : []),
     `  User data: ${facts.userDataDir}`,
     `  Tray:      ${tray}`,
-    `  Select text for the toolbar: npm run observer -- select "Some text"`,
+    ...describeObserver(facts.observer),
     `  Quit: ${quit}`,
     '',
   ].join('\n');
@@ -85,6 +101,7 @@ export function printStartBanner(
       standinNotice: env[STANDIN_NOTICE_ENV_VAR]?.trim() || null,
       userDataDir: app.getPath('userData'),
       tray,
+      observer: getObserverChoice(),
     }),
   );
 }

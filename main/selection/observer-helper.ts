@@ -27,6 +27,13 @@ export const OBSERVER_HELPER_PATH_SEGMENTS_WIN32: readonly string[] = Object.fre
   'win',
   'tavu-observer.exe',
 ]);
+/** On Linux the package's helper runs the X11 observer's helper program. */
+export const OBSERVER_HELPER_PATH_SEGMENTS_LINUX: readonly string[] = Object.freeze([
+  ...OBSERVER_PACKAGE_SEGMENTS,
+  'helpers',
+  'linux',
+  'tavu-observer',
+]);
 
 export type HelperFailureReason = 'helper-missing' | 'helper-not-executable';
 
@@ -74,9 +81,9 @@ export function isSelectionObserverPlatform(platform: string = runningPlatform()
 }
 
 export function getObserverHelperPathSegments(platform: string = runningPlatform()): string[] {
-  return [
-    ...(platform === 'win32' ? OBSERVER_HELPER_PATH_SEGMENTS_WIN32 : OBSERVER_HELPER_PATH_SEGMENTS),
-  ];
+  if (platform === 'win32') return [...OBSERVER_HELPER_PATH_SEGMENTS_WIN32];
+  if (platform === 'linux') return [...OBSERVER_HELPER_PATH_SEGMENTS_LINUX];
+  return [...OBSERVER_HELPER_PATH_SEGMENTS];
 }
 
 /** Where the helper may be, in order of preference, without duplicates. */

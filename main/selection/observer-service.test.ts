@@ -12,6 +12,7 @@ import {
   OBSERVER_HELPER_PATH_SEGMENTS,
   getObserverHelperAvailability,
   getObserverHelperCandidates,
+  getObserverHelperPathSegments,
   hasSelectionObserverSupport,
 } from './observer-helper';
 import {
@@ -118,6 +119,27 @@ describe('helper discovery', () => {
     fs.chmodSync(helper, mode);
     return helper;
   }
+
+  it.each([
+    ['darwin', ['helpers', 'mac', 'tavu-observer.app', 'Contents', 'MacOS', 'tavu-observer']],
+    ['win32', ['helpers', 'win', 'tavu-observer.exe']],
+    ['linux', ['helpers', 'linux', 'tavu-observer']],
+  ])('looks for the %s helper inside the observer package', (platform, helper) => {
+    expect(getObserverHelperPathSegments(platform)).toEqual([
+      'node_modules',
+      '@tavu-app',
+      'tavu-observer',
+      ...helper,
+    ]);
+  });
+
+  it('finds the Linux helper the observer package ships, executable', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    expect(getObserverHelperAvailability({ appPath: root }, 'linux')).toMatchObject({
+      reason: null,
+      helperPath: path.join(root, ...getObserverHelperPathSegments('linux')),
+    });
+  });
 
   it('lists the roots in order without duplicates', () => {
     const segments = OBSERVER_HELPER_PATH_SEGMENTS;

@@ -13,6 +13,7 @@
 
 import {
   getObserver,
+  getObserverChoice,
   type ObserverErrorLevel,
   type ObserverSelectionEvent,
   type ObserverSubscription,
@@ -550,11 +551,16 @@ export function registerSelectionObserverProviders(): void {
 }
 
 /**
- * The observer's part of the app's ready steps, in order: hand the service to the status request
- * and the settings store, hand over the hotkey table, subscribe to the observer's errors, start
- * it (not awaited) and start the watchdog.
+ * The observer's part of the app's ready steps, in order: log which observer runs and why, hand
+ * the service to the status request and the settings store, hand over the hotkey table, subscribe
+ * to the observer's errors, start it (not awaited) and start the watchdog.
  */
 export function initializeSelectionObserver(): void {
+  const choice = getObserverChoice();
+  log.info(
+    `Selection observer: the ${choice.kind === 'x11' ? 'X11' : 'development'} observer (${choice.reason})`,
+    observerLog('SELECTION_OBSERVER_CHOSEN', { observer: choice.kind, reason: choice.reason }),
+  );
   registerSelectionObserverProviders();
   configureObserverHotkeys('selection-observer-hotkeys-startup-config-failed');
   registerObserverErrorBridge();

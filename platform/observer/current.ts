@@ -1,7 +1,11 @@
 /**
  * The selection observer in use. Unless another one is installed (a test's own model), it is the
- * development observer of this package, whose driver channel opens the first time it is asked for
- * while a desktop shell with an existing user-data folder is installed.
+ * one chosen at start (`selectObserver`): the X11 observer, or the development observer of this
+ * package, whose driver channel opens the first time it is asked for while a desktop shell with
+ * an existing user-data folder is installed. Before any choice, the development observer.
+ *
+ * The choice: `TAVU_OBSERVER=x11` or `development` decides; without it, the X11 observer when
+ * DISPLAY names an X server that answers, else the development observer.
  */
 
 import fs from 'node:fs';
@@ -14,15 +18,37 @@ import {
 import type { AppSelectionSource } from '../shell/browser/app-selections';
 import { createObserverModel, type ObserverModel } from './model';
 import type { TavuObserver } from './types';
+import { openX11Connection } from '../x11/connection';
+import { createX11Observer, type X11Observer } from './x11/client';
+
+export type ObserverKind = 'x11' | 'development';
+
+/** Which observer runs, and why (for the start banner and the log). */
+export interface ObserverChoice {
+  kind: ObserverKind;
+  reason: string;
+}
+
+/** The variable that names the observer. */
+export const OBSERVER_ENV_VAR = 'TAVU_OBSERVER';
+/** How long the X server named by DISPLAY may take to answer the start's probe. */
+export const X11_PROBE_TIMEOUT_MS = 1500;
 
 let installed: TavuObserver | null = null;
 let development: ObserverModel | null = null;
 let driver: Promise<ObserverDriver | null> | null = null;
+let chosen: ObserverChoice = { kind: 'development', reason: 'no observer was chosen' };
+let x11: X11Observer | null = null;
 
-/** Installs the observer the app talks to; null goes back to the development observer. */
+/** Whether the development observer is the one the app talks to. */
+function developmentInUse(): boolean {
+  return installed === null && chosen.kind === 'development';
+}
+
+/** Installs the observer the app talks to; null goes back to the chosen one. */
 export function installObserver(observer: TavuObserver | null): void {
   installed = observer;
-  if (development) linkAppWindows(development, observer === null);
+  if (development) linkAppWindows(development, developmentInUse());
 }
 
 /** The development observer of this process, made on first use, with its driver channel. */
@@ -30,9 +56,70 @@ export function getDevelopmentObserver(): ObserverModel {
   if (!development) {
     development = createObserverModel();
     driver = openDriver(development);
-    linkAppWindows(development, installed === null);
+    linkAppWindows(development, developmentInUse());
   }
   return development;
+}
+
+/** Whether an X server answers at `display` (a connection is opened and closed again). */
+export async function probeX11Display(display: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    const connection = await openX11Connection({ display, timeoutMs: X11_PROBE_TIMEOUT_MS });
+    await connection.close();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Decides which observer runs, from the environment (the X server is asked when it decides). */
+export async function chooseObserver(
+  env: NodeJS.ProcessEnv = process.env,
+  probe: (display: string) => Promise<{ ok: true } | { ok: false; error: string }> = probeX11Display,
+): Promise<ObserverChoice> {
+  const named = (env[OBSERVER_ENV_VAR] ?? '').trim().toLowerCase();
+  if (named === 'x11' || named === 'development') {
+    return { kind: named, reason: `${OBSERVER_ENV_VAR}=${named}` };
+  }
+  const unknown = named ? `${OBSERVER_ENV_VAR}="${named}" is neither x11 nor development; ` : '';
+  const display = (env.DISPLAY ?? '').trim();
+  if (!display) {
+    const wayland = (env.WAYLAND_DISPLAY ?? '').trim();
+    return {
+      kind: 'development',
+      reason: wayland
+        ? `${unknown}a Wayland session without DISPLAY (only XWayland applications could be observed)`
+        : `${unknown}no DISPLAY is set`,
+    };
+  }
+  const answer = await probe(display);
+  return answer.ok
+    ? { kind: 'x11', reason: `${unknown}DISPLAY ${display} is an X server that answers` }
+    : { kind: 'development', reason: `${unknown}DISPLAY ${display} does not answer: ${answer.error}` };
+}
+
+/** Makes a choice the observer in use. */
+export function useObserverChoice(choice: ObserverChoice): void {
+  chosen = { ...choice };
+  if (development) linkAppWindows(development, developmentInUse());
+}
+
+/** Chooses the observer (`chooseObserver`) and uses it; the app's entry calls this once. */
+export async function selectObserver(env: NodeJS.ProcessEnv = process.env): Promise<ObserverChoice> {
+  const choice = await chooseObserver(env);
+  useObserverChoice(choice);
+  return choice;
+}
+
+/** The observer chosen, and why. */
+export function getObserverChoice(): ObserverChoice {
+  return { ...chosen };
+}
+
+/** The X11 observer of this process, made on first use. */
+export function getX11Observer(): X11Observer {
+  if (!x11) x11 = createX11Observer();
+  return x11;
 }
 
 /** The browser host's source of selections in the app's own windows, when that is the shell. */
@@ -81,7 +168,8 @@ function linkAppWindows(model: ObserverModel, inUse: boolean): void {
 }
 
 export function getObserver(): TavuObserver {
-  return installed ?? getDevelopmentObserver().observer;
+  if (installed) return installed;
+  return chosen.kind === 'x11' ? getX11Observer() : getDevelopmentObserver().observer;
 }
 
 /** The driver channel of the development observer, once open (null when it could not be opened). */

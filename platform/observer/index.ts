@@ -26,12 +26,22 @@ export {
   type SyncBehaviour,
 } from './model';
 export {
+  chooseObserver,
   getDevelopmentObserver,
   getObserver,
+  getObserverChoice,
   getObserverDriver,
+  getX11Observer,
   installObserver,
+  OBSERVER_ENV_VAR,
+  probeX11Display,
+  selectObserver,
   tavuObserver,
+  useObserverChoice,
+  type ObserverChoice,
+  type ObserverKind,
 } from './current';
+export { createX11Observer, type X11Observer, type X11ObserverOptions } from './x11/client';
 
 /** The package's scope and name, as the helper lookup finds it among the installed packages. */
 export const OBSERVER_PACKAGE_SCOPE = '@tavu-app';

@@ -36,7 +36,7 @@ import { automationOf, pageOfWindow } from '../support/automation';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-/** The build-time variables this start sets (and puts back on close). */
+/** The variables this start sets (the build-time ones and the observer's) and puts back on close. */
 const BUILD_ENV_VARS = [
   'TAVU_API_SERVER',
   'TAVU_WEB_URL',
@@ -44,6 +44,7 @@ const BUILD_ENV_VARS = [
   'TAVU_SUPABASE_ANON_KEY',
   'TAVU_POSTHOG_HOST',
   'TAVU_POSTHOG_KEY',
+  'TAVU_OBSERVER',
 ] as const;
 
 const HOST_LOG_CODES: Readonly<Record<HostLogLevel, string>> = {
@@ -180,6 +181,11 @@ export interface WholeAppOptions {
   standinData?: boolean;
   /** The stand-in proofreads with the offline checker, as under `npm start`. */
   realChecker?: boolean;
+  /**
+   * The selection observer (TAVU_OBSERVER for this start): the development observer, which these
+   * tests drive through its driver channel, unless a desktop test asks for the X11 observer.
+   */
+  observer?: 'development' | 'x11';
 }
 
 export async function startWholeApp(options: WholeAppOptions = {}): Promise<WholeApp> {
@@ -248,6 +254,9 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const platform = await import('../../platform/index');
   // As in the entry: the modules are connected before the shell exists.
   (await import('../../main/composition')).installAppModules();
+  // As in the entry: the observer is chosen before the app starts.
+  process.env.TAVU_OBSERVER = options.observer ?? 'development';
+  await platform.selectObserver();
   const shell = await platform.loadBrowserShell({
     userDataDir,
     headless: options.headful !== true,

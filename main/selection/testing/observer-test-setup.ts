@@ -27,6 +27,7 @@ import { resetObserverHotkeysForTests } from '../observer-hotkeys';
 import { resetObserverIssueReportingForTests } from '../observer-issues';
 import {
   OBSERVER_HELPER_PATH_SEGMENTS,
+  OBSERVER_HELPER_PATH_SEGMENTS_LINUX,
   OBSERVER_HELPER_PATH_SEGMENTS_WIN32,
 } from '../observer-helper';
 import { resetSelectionObserverServiceForTests } from '../observer-service';
@@ -59,10 +60,14 @@ export interface ObserverTest {
 
 const LOG_OUTPUT_NAME = 'observer-test-log';
 
-/** Makes a folder laid out like an installed app, holding the helper for both platform layouts. */
+/** Makes a folder laid out like an installed app, holding the helper of every platform layout. */
 export function makeHelperFixture(options: { executable?: boolean } = {}): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-observer-app-'));
-  for (const segments of [OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32]) {
+  for (const segments of [
+    OBSERVER_HELPER_PATH_SEGMENTS,
+    OBSERVER_HELPER_PATH_SEGMENTS_WIN32,
+    OBSERVER_HELPER_PATH_SEGMENTS_LINUX,
+  ]) {
     const helper = path.join(root, ...segments);
     fs.mkdirSync(path.dirname(helper), { recursive: true });
     fs.writeFileSync(helper, '#!/bin/sh\nexit 1\n');

@@ -39,10 +39,18 @@ export const FULL_HD = Object.freeze({
 
 /** A folder laid out like an installed app, holding an executable observer helper. */
 async function makeAppFolder(root: string): Promise<string> {
-  const { OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32 } =
+  const {
+    OBSERVER_HELPER_PATH_SEGMENTS,
+    OBSERVER_HELPER_PATH_SEGMENTS_WIN32,
+    OBSERVER_HELPER_PATH_SEGMENTS_LINUX,
+  } =
     await import('../observer-helper');
   const appPath = path.join(root, 'app');
-  for (const segments of [OBSERVER_HELPER_PATH_SEGMENTS, OBSERVER_HELPER_PATH_SEGMENTS_WIN32]) {
+  for (const segments of [
+    OBSERVER_HELPER_PATH_SEGMENTS,
+    OBSERVER_HELPER_PATH_SEGMENTS_WIN32,
+    OBSERVER_HELPER_PATH_SEGMENTS_LINUX,
+  ]) {
     const helper = path.join(appPath, ...segments);
     fs.mkdirSync(path.dirname(helper), { recursive: true });
     fs.writeFileSync(helper, '#!/bin/sh\nexit 1\n');

@@ -108,6 +108,10 @@ export interface Apps {
   ownerPid(window: number): Promise<number | null>;
   /** A window of the app itself that the helper must leave alone (toolbar, overlay). */
   isOwnWindow(facts: WindowFacts): boolean;
+  /** The app's main process, or a process it started (its browser). */
+  isAppProcess(pid: number | null): boolean;
+  /** The client window under a top-level window the pointer is over (QueryPointer's child). */
+  windowUnder(child: number): Promise<WindowFacts | null>;
   /** The window's client window, when it still exists. */
   stillThere(window: number): Promise<boolean>;
 }
@@ -158,6 +162,12 @@ export function createApps(connection: X11Connection): Apps {
     },
     facts,
     ownerPid: (window) => getClientPid(connection, window).catch(() => null),
+    isAppProcess,
+    async windowUnder(child) {
+      if (!child) return null;
+      const client = await clientWindowOf(connection, child).catch(() => null);
+      return client ? facts(client) : null;
+    },
     isOwnWindow(windowFacts) {
       if (configuration.ownWindowIds.includes(windowFacts.window)) return true;
       return (

@@ -169,37 +169,44 @@ async function start(): Promise<Helper> {
   return helper;
 }
 
-/** A hotkey: the focused application's selection (PRIMARY, or copied), sent with the trigger. */
+/**
+ * A hotkey: the focused application's selection, sent with the hotkey's trigger. PRIMARY when the
+ * focused application owns it (terminals always do when something is selected); otherwise a copy
+ * (Ctrl+C) from the focused application. With the app's own toolbar focused, the selection the
+ * toolbar is about (PRIMARY of another application) counts.
+ */
 async function onHotkey(helper: Helper, trigger: string): Promise<void> {
   try {
-    const [active, pointerReply] = await Promise.all([
+    const [focused, pointerReply, current] = await Promise.all([
       helper.apps.activeWindow(),
-      helper.connection.request<{ rootX: number; rootY: number }>(
-        'QueryPointer',
-        helper.connection.root,
-      ),
+      helper.connection.request<{ rootX: number; rootY: number }>('QueryPointer', helper.connection.root),
+      helper.watcher.readCurrent({ html: true }),
     ]);
     const position = { x: pointerReply.rootX / helper.scale, y: pointerReply.rootY / helper.scale };
-    if (active && helper.apps.isOwnWindow(active)) return;
+    let active = focused;
+    if (active && helper.apps.isOwnWindow(active)) {
+      if (current.ownerPid === null || helper.apps.isAppProcess(current.ownerPid)) return;
+      const kept = helper.kept.get(current.ownerPid);
+      active = kept ? await helper.apps.facts(kept) : null;
+    }
     let text = '';
     let html: string | undefined;
-    const current = await helper.watcher.readCurrent({ html: true });
-    const sameApp = active !== null && current.ownerPid !== null && current.ownerPid === active.pid;
-    if (sameApp || !active) {
+    const sameApp = current.ownerPid !== null && (active === null || current.ownerPid === active.pid);
+    if (sameApp) {
       text = current.text;
       html = current.html;
-    } else if (!isTerminal(active.wmClass)) {
-      // Terminals always share their selection on PRIMARY: when it is not theirs, nothing is selected.
+    } else if (active && !isTerminal(active.wmClass)) {
       // The application keeps its selection to itself: copy it (Ctrl+C), then put the clipboard back.
       const copied = await helper.clipboard.copyFrom(active);
       text = copied?.text ?? '';
       html = copied?.html;
     }
+    // Terminals always share their selection on PRIMARY: when it is not theirs, nothing is selected.
     const appPID = (sameApp ? current.ownerPid : active?.pid) ?? null;
     const window = windowInfo(appPID, active);
     if (appPID !== null) {
-      if (window?.windowId) helper.kept.set(appPID, window.windowId as number);
-      else helper.kept.delete(appPID);
+      if (typeof window?.windowId === 'number') helper.kept.set(appPID, window.windowId);
+      else if (!sameApp) helper.kept.delete(appPID);
     }
     if (text === '' && helper.captureMode) {
       send({ event: 'capture-miss', data: { position, trigger } });

@@ -34,6 +34,13 @@ export function isPlaceholderText(text: string): boolean {
   return text.includes('\uFFFC') && /^[\uFFFC\s]*$/.test(text);
 }
 
+interface ReleasePoint {
+  /** In DIP. */
+  position: { x: number; y: number };
+  /** The top-level window under the pointer (0 over the bare desktop). */
+  child: number;
+}
+
 export interface SelectionWatcherDeps {
   connection: X11Connection;
   apps: Apps;
@@ -87,7 +94,7 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
   let buttonDown = false;
   let pressIsCapture = false;
   let changedSincePress = false;
-  let settle: { timer: unknown } | null = null;
+  let settle: { timer: unknown; release: Promise<ReleasePoint> } | null = null;
   let work: Promise<void> = Promise.resolve();
 
   const queue = (task: () => Promise<void>) => {
@@ -98,13 +105,14 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
     });
   };
 
-  const pointer = async () => {
-    const reply = await deps.connection.request<{ rootX: number; rootY: number }>(
+  /** Where the pointer is, in DIP, and the top-level window under it. */
+  const pointer = async (): Promise<ReleasePoint> => {
+    const reply = await deps.connection.request<{ rootX: number; rootY: number; child: number }>(
       'QueryPointer',
       deps.connection.root,
     );
     const scale = deps.scale();
-    return { x: reply.rootX / scale, y: reply.rootY / scale };
+    return { position: { x: reply.rootX / scale, y: reply.rootY / scale }, child: reply.child };
   };
 
   async function readCurrent(options: { html?: boolean; timeoutMs?: number } = {}) {
@@ -124,15 +132,28 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
     return { text, ...(read?.html && text ? { html: read.html } : {}), ownerPid };
   }
 
-  async function sendSelection(): Promise<void> {
-    const [position, active, current] = await Promise.all([
-      pointer(),
+  /**
+   * The window a mouse selection or click went with: the one under the pointer at the release
+   * (or the focused one, when that belongs to the selection's process and the pointer's does not).
+   */
+  async function sourceWindow(release: ReleasePoint, pid: number | null): Promise<WindowFacts | null> {
+    const [under, active] = await Promise.all([
+      deps.apps.windowUnder(release.child),
       deps.apps.activeWindow(),
-      readCurrent({ html: true }),
     ]);
-    if (active && deps.apps.isOwnWindow(active)) return;
-    const appPID = current.ownerPid ?? active?.pid ?? null;
-    const window = windowInfo(appPID, active);
+    if (under && (pid === null || under.pid === pid)) return under;
+    if (active && pid !== null && active.pid === pid && !deps.apps.isOwnWindow(active)) return active;
+    return under ?? null;
+  }
+
+  async function sendSelection(releasePoint: Promise<ReleasePoint>): Promise<void> {
+    const [release, current] = await Promise.all([releasePoint, readCurrent({ html: true })]);
+    const source = await sourceWindow(release, current.ownerPid);
+    // A selection in the app's toolbar or overlay never reaches the toolbar.
+    if (source && deps.apps.isOwnWindow(source)) return;
+    const { position } = release;
+    const appPID = current.ownerPid ?? source?.pid ?? null;
+    const window = windowInfo(appPID, source);
     if (appPID !== null)
       deps.remember(appPID, typeof window?.windowId === 'number' ? window.windowId : null);
     const event: ObserverSelectionEvent = {
@@ -146,25 +167,28 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
     deps.emit(event);
   }
 
-  async function sendEmptied(): Promise<void> {
-    const [position, active] = await Promise.all([pointer(), deps.apps.activeWindow()]);
-    if (active && deps.apps.isOwnWindow(active)) return;
+  async function sendEmptied(releasePoint: Promise<ReleasePoint>): Promise<void> {
+    const release = await releasePoint;
+    const source = await sourceWindow(release, null);
+    // A click in the toolbar or overlay is the user working with them: nothing is emptied.
+    if (source && deps.apps.isOwnWindow(source)) return;
     const event: ObserverSelectionEvent = {
       text: '',
       trigger: 'MOUSE_UP',
-      position,
+      position: release.position,
       isEditable: false,
     };
-    const window = windowInfo(active?.pid ?? null, active);
+    const window = windowInfo(source?.pid ?? null, source);
     if (window) event.window = window;
     deps.emit(event);
   }
 
   const endSettle = (withSelection: boolean) => {
     if (!settle) return;
+    const { release } = settle;
     clearTimer(settle.timer);
     settle = null;
-    queue(withSelection ? sendSelection : sendEmptied);
+    queue(() => (withSelection ? sendSelection(release) : sendEmptied(release)));
   };
 
   return {
@@ -181,11 +205,14 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
       if (event.kind !== 'button-release' || !buttonDown) return;
       buttonDown = false;
       if (pressIsCapture) return;
+      // The pointer is read at once: where the release happened, not where it is later.
+      const release = pointer();
+      release.catch(() => undefined);
       if (changedSincePress) {
-        queue(sendSelection);
+        queue(() => sendSelection(release));
         return;
       }
-      settle = { timer: setTimer(() => endSettle(false), SELECTION_SETTLE_MS) };
+      settle = { timer: setTimer(() => endSettle(false), SELECTION_SETTLE_MS), release };
     },
 
     onPrimaryOwnerChange(change) {
