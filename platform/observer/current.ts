@@ -62,7 +62,9 @@ export function getDevelopmentObserver(): ObserverModel {
 }
 
 /** Whether an X server answers at `display` (a connection is opened and closed again). */
-export async function probeX11Display(display: string): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function probeX11Display(
+  display: string,
+): Promise<{ ok: true } | { ok: false; error: string }> {
   try {
     const connection = await openX11Connection({ display, timeoutMs: X11_PROBE_TIMEOUT_MS });
     await connection.close();
@@ -75,7 +77,9 @@ export async function probeX11Display(display: string): Promise<{ ok: true } | {
 /** Decides which observer runs, from the environment (the X server is asked when it decides). */
 export async function chooseObserver(
   env: NodeJS.ProcessEnv = process.env,
-  probe: (display: string) => Promise<{ ok: true } | { ok: false; error: string }> = probeX11Display,
+  probe: (
+    display: string,
+  ) => Promise<{ ok: true } | { ok: false; error: string }> = probeX11Display,
 ): Promise<ObserverChoice> {
   const named = (env[OBSERVER_ENV_VAR] ?? '').trim().toLowerCase();
   if (named === 'x11' || named === 'development') {
@@ -95,7 +99,10 @@ export async function chooseObserver(
   const answer = await probe(display);
   return answer.ok
     ? { kind: 'x11', reason: `${unknown}DISPLAY ${display} is an X server that answers` }
-    : { kind: 'development', reason: `${unknown}DISPLAY ${display} does not answer: ${answer.error}` };
+    : {
+        kind: 'development',
+        reason: `${unknown}DISPLAY ${display} does not answer: ${answer.error}`,
+      };
 }
 
 /** Makes a choice the observer in use. */
@@ -105,7 +112,9 @@ export function useObserverChoice(choice: ObserverChoice): void {
 }
 
 /** Chooses the observer (`chooseObserver`) and uses it; the app's entry calls this once. */
-export async function selectObserver(env: NodeJS.ProcessEnv = process.env): Promise<ObserverChoice> {
+export async function selectObserver(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ObserverChoice> {
   const choice = await chooseObserver(env);
   useObserverChoice(choice);
   return choice;

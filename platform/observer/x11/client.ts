@@ -42,6 +42,8 @@ import {
 export const X11_HELPER_PATH_SEGMENTS = ['helpers', 'linux', 'tavu-observer'] as const;
 /** The titles of the app's own windows (toolbar and capture overlay pages). */
 export const APP_OWN_WINDOW_TITLES = ['Tavu Toolbar', 'Tavu Overlay'] as const;
+/** The capture overlay lets the pointer through to what lies beneath it. */
+export const APP_PASS_THROUGH_WINDOW_TITLES = ['Tavu Overlay'] as const;
 
 const ERROR_SOURCE = 'tavu-observer';
 /** Requests that are not given a timeout of their own. */
@@ -325,6 +327,7 @@ export function createX11Observer(options: X11ObserverOptions = {}): X11Observer
     appProcessId: process.pid,
     ownWindowTitles: [...APP_OWN_WINDOW_TITLES],
     ownWindowIds: [...ownWindowIds],
+    passThroughWindowTitles: [...APP_PASS_THROUGH_WINDOW_TITLES],
   });
 
   function ensureHelper(): HelperRun | null {

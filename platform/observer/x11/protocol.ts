@@ -70,6 +70,11 @@ export interface HelperConfiguration {
   ownWindowTitles: string[];
   /** X window ids of the app's own windows, where the shell knows them. */
   ownWindowIds: number[];
+  /**
+   * Titles of own windows that the pointer passes through (the capture overlay): a click on one
+   * is a click on what lies beneath, so it empties the selection like any click elsewhere.
+   */
+  passThroughWindowTitles: string[];
 }
 
 /**

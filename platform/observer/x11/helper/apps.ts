@@ -108,6 +108,8 @@ export interface Apps {
   ownerPid(window: number): Promise<number | null>;
   /** A window of the app itself that the helper must leave alone (toolbar, overlay). */
   isOwnWindow(facts: WindowFacts): boolean;
+  /** An own window the pointer passes through (the capture overlay). */
+  isPassThroughWindow(facts: WindowFacts): boolean;
   /** The app's main process, or a process it started (its browser). */
   isAppProcess(pid: number | null): boolean;
   /** The client window under a top-level window the pointer is over (QueryPointer's child). */
@@ -121,6 +123,7 @@ export function createApps(connection: X11Connection): Apps {
     appProcessId: process.ppid,
     ownWindowTitles: [],
     ownWindowIds: [],
+    passThroughWindowTitles: [],
   };
 
   const pidOf = async (window: number): Promise<number | null> =>
@@ -163,6 +166,13 @@ export function createApps(connection: X11Connection): Apps {
     facts,
     ownerPid: (window) => getClientPid(connection, window).catch(() => null),
     isAppProcess,
+    isPassThroughWindow(windowFacts) {
+      return (
+        windowFacts.title !== null &&
+        configuration.passThroughWindowTitles.includes(windowFacts.title) &&
+        isAppProcess(windowFacts.pid)
+      );
+    },
     async windowUnder(child) {
       if (!child) return null;
       const client = await clientWindowOf(connection, child).catch(() => null);

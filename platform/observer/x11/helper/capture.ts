@@ -26,6 +26,9 @@ import { recogniseText, type RecognisedText } from './ocr';
 const LEFT_BUTTON = 1;
 const ESCAPE_KEYSYM = 0xff1b;
 
+/** A raw input event, or the core event of one of our grabs with the pointer's root position. */
+export type CaptureInput = RawInputEvent & { root?: { x: number; y: number } };
+
 export interface CaptureDeps {
   connection: X11Connection;
   map(): KeyboardMap;
@@ -43,7 +46,7 @@ export interface Capture {
   setSuppression(suppress: boolean): Promise<void>;
   /** Whether a left press now starts a capture gesture (checked when the press arrives). */
   startsGesture(): boolean;
-  onRawInput(event: RawInputEvent): void;
+  onRawInput(event: CaptureInput): void;
   captureRegion(rect: ObserverRect, timeoutMs: number): Promise<RecognisedText>;
   /** Grabs again after the keyboard mapping changed (Alt may have moved). */
   regrab(): Promise<void>;
@@ -63,11 +66,14 @@ export function createCapture(deps: CaptureDeps): Capture {
   let enabled = false;
   let suppressing = false;
   let grabbedMask = 0;
-  let gesture: {
-    anchor: ObserverPoint;
-    picture: Promise<RgbImage | null>;
+  interface Gesture {
+    /** Where the drag started: read when the press arrived, or given by the grab's own event. */
+    anchor: Promise<ObserverPoint>;
+    /** The drag start has been sent (after the screen was grabbed). */
     started: Promise<void>;
-  } | null = null;
+    cancelled: boolean;
+  }
+  let gesture: Gesture | null = null;
   /** The picture of the latest gesture, kept for its region's recognition. */
   let lastPicture: Promise<RgbImage | null> | null = null;
   let motionInFlight = false;
@@ -121,30 +127,45 @@ export function createCapture(deps: CaptureDeps): Capture {
     });
   };
 
-  const trackMotion = () => {
+  const toDip = (root: { x: number; y: number }): ObserverPoint => {
+    const scale = deps.scale();
+    return { x: root.x / scale, y: root.y / scale };
+  };
+  /** The event's own position when it has one (a grab's core event), else the pointer's now. */
+  const positionOf = (event: CaptureInput): Promise<ObserverPoint> =>
+    event.root ? Promise.resolve(toDip(event.root)) : pointer();
+
+  const trackMotion = (event: CaptureInput) => {
     if (!gesture) return;
+    if (event.root) {
+      // The grab reports each position itself: no reading, no merging.
+      const current = gesture;
+      const at = toDip(event.root);
+      inOrder(async () => {
+        const [anchor] = await Promise.all([current.anchor, current.started]);
+        if (!current.cancelled)
+          deps.emitDrag({ dragEvent: 'move', position: at, rect: rectBetween(anchor, at) });
+      });
+      return;
+    }
     if (motionInFlight) {
       motionAgain = true;
       return;
     }
     motionInFlight = true;
     const current = gesture;
+    const position = pointer();
     inOrder(async () => {
       try {
-        await current.started;
-        const position = await pointer();
-        if (gesture === current) {
-          deps.emitDrag({
-            dragEvent: 'move',
-            position,
-            rect: rectBetween(current.anchor, position),
-          });
+        const [anchor, at] = await Promise.all([current.anchor, position, current.started]);
+        if (!current.cancelled) {
+          deps.emitDrag({ dragEvent: 'move', position: at, rect: rectBetween(anchor, at) });
         }
       } finally {
         motionInFlight = false;
         if (motionAgain) {
           motionAgain = false;
-          trackMotion();
+          trackMotion(event);
         }
       }
     });
@@ -164,44 +185,51 @@ export function createCapture(deps: CaptureDeps): Capture {
 
     onRawInput(event) {
       if (event.kind === 'button-press' && event.detail === LEFT_BUTTON) {
+        if (event.root) {
+          // The grab's own press follows the raw one: its position is the exact start.
+          if (gesture) gesture.anchor = Promise.resolve(toDip(event.root));
+          return;
+        }
         if (!enabled || !altHeld()) return;
+        // The pointer first, then the screen as it is before the app draws its overlay.
+        const anchor = pointer();
         const picture = getImage(connection, {
           x: 0,
           y: 0,
           width: connection.setup.width,
           height: connection.setup.height,
         }).catch(() => null);
+        anchor.catch(() => undefined);
+        lastPicture = picture;
         let markStarted!: () => void;
         const started = new Promise<void>((resolve) => {
           markStarted = resolve;
         });
-        const current = { anchor: { x: 0, y: 0 }, picture, started };
+        const current: Gesture = { anchor, started, cancelled: false };
         gesture = current;
-        lastPicture = picture;
         inOrder(async () => {
-          const [position] = await Promise.all([pointer(), picture]);
-          current.anchor = position;
-          markStarted();
-          if (gesture === current) deps.emitDrag({ dragEvent: 'start', position });
+          try {
+            await picture;
+            deps.emitDrag({ dragEvent: 'start', position: await current.anchor });
+          } finally {
+            markStarted();
+          }
         });
         return;
       }
       if (!gesture) return;
       if (event.kind === 'motion') {
-        trackMotion();
+        trackMotion(event);
         return;
       }
       if (event.kind === 'button-release' && event.detail === LEFT_BUTTON) {
         const current = gesture;
         gesture = null;
+        const position = positionOf(event);
         inOrder(async () => {
           await current.started;
-          const position = await pointer();
-          deps.emitDrag({
-            dragEvent: 'end',
-            position,
-            rect: rectBetween(current.anchor, position),
-          });
+          const [anchor, at] = await Promise.all([current.anchor, position]);
+          deps.emitDrag({ dragEvent: 'end', position: at, rect: rectBetween(anchor, at) });
         });
         return;
       }
@@ -211,9 +239,11 @@ export function createCapture(deps: CaptureDeps): Capture {
       ) {
         const current = gesture;
         gesture = null;
+        current.cancelled = true;
+        const position = pointer();
         inOrder(async () => {
           await current.started;
-          deps.emitDrag({ dragEvent: 'cancel', position: await pointer() });
+          deps.emitDrag({ dragEvent: 'cancel', position: await position });
         });
       }
     },

@@ -16,7 +16,9 @@ import {
   activateWindow,
   findWindowsOfProcess,
   getActiveWindow,
+  getClientPid,
   getSelectionOwner,
+  getServerTime,
   MODIFIER_MASK,
   ownSelection,
   watchSelectionOwners,
@@ -35,11 +37,18 @@ export const ACTIVATE_TIMEOUT_MS = 2000;
 export const MODIFIER_RELEASE_TIMEOUT_MS = 2000;
 /** How long the target may take to fetch the pasted text. */
 export const FETCH_TIMEOUT_MS = 5000;
+/** How long the pasted text is still served after the target took it. */
+export const RESTORE_GRACE_MS = 300;
 /** How long a copy waits for the application to put its text on CLIPBOARD. */
 export const COPY_TIMEOUT_MS = 600;
 const SNAPSHOT_MAX_BYTES = 16 * 1024 * 1024;
 const SNAPSHOT_TIMEOUT_MS = 800;
 const POLL_MS = 10;
+/** How long after a paste the focus is kept in the target. */
+export const FOCUS_GUARD_MS = 1500;
+const FOCUS_GUARD_POLL_MS = 20;
+/** How often an activation that has not taken yet is asked for again. */
+const ACTIVATE_REPEAT_MS = 250;
 /** Targets a clipboard snapshot keeps beside the text (an image copied before the paste). */
 const SNAPSHOT_EXTRA_TARGETS = ['image/png', 'text/uri-list'] as const;
 
@@ -80,6 +89,8 @@ export interface Clipboard {
   paste(request: PasteRequest): Promise<void>;
   /** Copies the focused application's selection; null when nothing came. */
   copyFrom(active: WindowFacts): Promise<{ text: string; html?: string } | null>;
+  /** The user pressed a key or a button: the focus is theirs to move again. */
+  userInput(): void;
 }
 
 export function createClipboard(deps: ClipboardDeps): Clipboard {
@@ -192,16 +203,16 @@ export function createClipboard(deps: ClipboardDeps): Clipboard {
     );
   }
 
+  /**
+   * Brings the target forward and waits until it has the keyboard focus. The request carries the
+   * server's time (window managers ignore one without), and is repeated while something else
+   * (the app's own toolbar showing itself) takes the focus back.
+   */
   async function activate(target: WindowFacts) {
     const deadline = Date.now() + ACTIVATE_TIMEOUT_MS;
-    const isFocused = async () => {
-      if ((await getActiveWindow(connection)) !== target.window) return false;
-      const focus = await connection.request<{ focus: number }>('GetInputFocus');
-      return focus.focus === target.window || (await isInside(focus.focus, target.window));
-    };
-    if (await isFocused()) return;
-    await activateWindow(connection, target.window);
-    while (!(await isFocused())) {
+    let nextRequest = 0;
+    for (;;) {
+      if (await isFocused(target.window)) return;
       if (!(await apps.stillThere(target.window))) {
         throw clipboardError('PASTE_TARGET_GONE', 'The window to paste into has been closed');
       }
@@ -211,8 +222,43 @@ export function createClipboard(deps: ClipboardDeps): Clipboard {
           'The window to paste into could not be brought forward',
         );
       }
+      if (Date.now() >= nextRequest) {
+        const time = await getServerTime(connection, reader.window);
+        await activateWindow(connection, target.window, { time });
+        nextRequest = Date.now() + ACTIVATE_REPEAT_MS;
+      }
       await pause(POLL_MS);
     }
+  }
+
+  /**
+   * After a paste the focus stays in the target: for a short while, the app's own windows (its
+   * toolbar showing or raising itself) taking the focus give it back. Ends at the next paste and
+   * at the user's next key or button press.
+   */
+  const focusGuard = { generation: 0 };
+  function keepFocus(target: WindowFacts) {
+    const generation = focusGuard.generation;
+    const until = Date.now() + FOCUS_GUARD_MS;
+    void (async () => {
+      while (focusGuard.generation === generation && Date.now() < until) {
+        const active = await getActiveWindow(connection).catch(() => null);
+        if (active && active !== target.window && (await apps.stillThere(target.window))) {
+          const facts = await apps.facts(active);
+          if (apps.isOwnWindow(facts)) {
+            const time = await getServerTime(connection, reader.window);
+            await activateWindow(connection, target.window, { time });
+          }
+        }
+        await pause(FOCUS_GUARD_POLL_MS);
+      }
+    })().catch(() => undefined);
+  }
+
+  async function isFocused(window: number): Promise<boolean> {
+    if ((await getActiveWindow(connection)) !== window) return false;
+    const focus = await connection.request<{ focus: number }>('GetInputFocus');
+    return focus.focus === window || (await isInside(focus.focus, window));
   }
 
   async function isInside(window: number, ancestor: number): Promise<boolean> {
@@ -235,8 +281,13 @@ export function createClipboard(deps: ClipboardDeps): Clipboard {
     }
   }
 
-  /** Resolves when a client other than us fetched the text from any of the ownerships. */
-  function fetched(ownerships: SelectionOwnership[], timeoutMs: number): Promise<void> {
+  /** Resolves when the target's process fetched the text from any of the ownerships. */
+  function fetched(
+    ownerships: SelectionOwnership[],
+    targetPid: number | null,
+    timeoutMs: number,
+    keysSent: { value: boolean },
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const stops: (() => void)[] = [];
       const finish = (error?: Error) => {
@@ -253,7 +304,17 @@ export function createClipboard(deps: ClipboardDeps): Clipboard {
       for (const ownership of ownerships) {
         stops.push(
           ownership.onServed((request) => {
-            if (request.delivered && request.requestor !== ownership.window) finish();
+            if (!keysSent.value || !request.delivered || request.requestor === ownership.window) {
+              return;
+            }
+            if (targetPid === null) {
+              finish();
+              return;
+            }
+            // Another application that took it (whatever had the focus for a moment) does not count.
+            void getClientPid(connection, request.requestor).then((pid) => {
+              if (pid === null || pid === targetPid) finish();
+            });
           }),
         );
       }
@@ -262,7 +323,12 @@ export function createClipboard(deps: ClipboardDeps): Clipboard {
 
   return {
     paste(request) {
-      return serialised(async () => {
+      focusGuard.generation += 1;
+      let markPasted!: () => void;
+      const pasted = new Promise<void>((resolve) => {
+        markPasted = resolve;
+      });
+      const run = serialised(async () => {
         const target = await resolveTarget(request.appPID);
         const keys = pasteKeysFor(target.wmClass);
         const terminal = keys !== 'ctrl+v';
@@ -277,6 +343,7 @@ export function createClipboard(deps: ClipboardDeps): Clipboard {
         const ownerships: SelectionOwnership[] = [];
         let clipboard: SelectionOwnership | null = null;
         let primary: SelectionOwnership | null = null;
+        const keysSent = { value: false };
         try {
           clipboard = await take('CLIPBOARD', content);
           ownerships.push(clipboard);
@@ -284,18 +351,33 @@ export function createClipboard(deps: ClipboardDeps): Clipboard {
             primary = await take('PRIMARY', content);
             ownerships.push(primary);
           }
-          const delivered = fetched(ownerships, FETCH_TIMEOUT_MS);
+          // Only a fetch after the keys counts: browsers read the clipboard by themselves when
+          // they get the focus.
+          const delivered = fetched(ownerships, target.pid, FETCH_TIMEOUT_MS, keysSent);
           // A failure before the keys go out must not leave the wait behind unhandled.
           delivered.catch(() => undefined);
           await activate(target);
           await keysUp();
+          // The focus may have moved while the user's keys were waited for.
+          await activate(target);
+          keysSent.value = true;
           await input.pressCombination(keys);
           await delivered;
+          markPasted();
+          keepFocus(target);
+          // The target may ask again (another target, a second read): it gets the pasted text a
+          // moment longer before the user's own clipboard is back.
+          await pause(RESTORE_GRACE_MS);
         } finally {
           await restore('CLIPBOARD', clipboardBefore, clipboard);
           if (terminal) await restore('PRIMARY', primaryBefore ?? null, primary);
         }
       });
+      return Promise.race([pasted, run]);
+    },
+
+    userInput() {
+      focusGuard.generation += 1;
     },
 
     copyFrom(active) {

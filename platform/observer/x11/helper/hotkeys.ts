@@ -88,7 +88,10 @@ export interface Hotkeys {
 export function createHotkeys(deps: HotkeysDeps): Hotkeys {
   let table: Record<string, string> = {};
   let grabbed: HotkeySpec[] = [];
-  /** Keys whose press was taken and which have not come up since (auto-repeat). */
+  /**
+   * Keys whose press was taken and which have not come up since (auto-repeat): the release is
+   * the grab's KeyRelease (the server sends no raw event for it to the grabbing client).
+   */
   const held = new Set<number>();
   let applying: Promise<void> = Promise.resolve();
 
@@ -151,7 +154,10 @@ export function createHotkeys(deps: HotkeysDeps): Hotkeys {
       return grabbed.some((spec) => spec.keycode === keycode && spec.modifiers === modifiers);
     },
     handleEvent(event) {
-      if (event.name !== 'KeyPress' || event.wid !== deps.connection.root) return;
+      if (event.wid !== deps.connection.root) return;
+      // The grab holds the keyboard until the key comes up, and its release reaches us.
+      if (event.name === 'KeyRelease') held.delete(event.keycode);
+      if (event.name !== 'KeyPress') return;
       const modifiers = withoutLocks(event.buttons ?? 0, deps.map());
       const spec = grabbed.find(
         (entry) => entry.keycode === event.keycode && entry.modifiers === modifiers,

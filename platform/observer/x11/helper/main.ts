@@ -9,6 +9,7 @@ import {
   createSelectionReader,
   getScaleFactor,
   loadKeyboardMap,
+  MODIFIER_MASK,
   openX11Connection,
   watchRawInput,
   watchSelectionOwners,
@@ -29,7 +30,7 @@ import {
   type HelperRequest,
 } from '../protocol';
 import { createApps, isTerminal, type Apps } from './apps';
-import { createCapture, type Capture } from './capture';
+import { createCapture, type Capture, type CaptureInput } from './capture';
 import { createClipboard, type Clipboard } from './clipboard';
 import { createHotkeys, type Hotkeys } from './hotkeys';
 import { probeOcr } from './ocr';
@@ -58,6 +59,12 @@ interface Helper {
   scale: number;
   /** The top-level window kept with the latest selection of each process. */
   kept: Map<number, number>;
+  /**
+   * Server time of the last key press that may have changed a selection by keyboard (a key with
+   * Shift, or Ctrl+A), hotkeys aside. Applications that share only mouse selections on PRIMARY
+   * (browsers) leave PRIMARY older than such a selection.
+   */
+  lastKeyboardSelection: number;
   captureMode: boolean;
 }
 
@@ -80,7 +87,9 @@ async function start(): Promise<Helper> {
     map: () => map,
     heldKeycodes: () => held,
     scale: () => scale,
-    emitDrag: (data) => send({ event: 'drag', data }),
+    emitDrag: (data) => {
+      send({ event: 'drag', data });
+    },
     emitError: sendError,
   });
   const isOwnClient = (window: number) => {
@@ -129,17 +138,69 @@ async function start(): Promise<Helper> {
     scale,
     kept,
     captureMode: false,
+    lastKeyboardSelection: 0,
   });
 
-  const onRaw = (event: RawInputEvent) => {
-    if (event.kind === 'key-press') held.add(event.detail);
+  const heldModifiers = () => {
+    let mask = 0;
+    for (const bit of [MODIFIER_MASK.Shift, MODIFIER_MASK.Control, map.altMask, map.superMask]) {
+      if (bit && map.modifierKeycodes(bit).some((keycode) => held.has(keycode))) mask |= bit;
+    }
+    return mask;
+  };
+  const noteKeyboardSelection = (event: RawInputEvent) => {
+    if (map.allModifierKeycodes().includes(event.detail)) return;
+    const modifiers = heldModifiers();
+    if (hotkeys.isGrabbed(event.detail, modifiers)) return;
+    const shifted = (modifiers & MODIFIER_MASK.Shift) !== 0;
+    const selectAll =
+      modifiers === MODIFIER_MASK.Control && event.detail === map.strokeFor(0x61 /* a */)?.keycode;
+    if (shifted || selectAll) helper.lastKeyboardSelection = event.time;
+  };
+
+  let lastRaw = { kind: '', detail: -1, time: -1 };
+  const onRaw = (event: CaptureInput) => {
+    // The server may hand one press to us twice (through a grab and the root selection).
+    if (
+      event.kind !== 'motion' &&
+      event.kind === lastRaw.kind &&
+      event.detail === lastRaw.detail &&
+      event.time === lastRaw.time
+    ) {
+      return;
+    }
+    lastRaw = { kind: event.kind, detail: event.detail, time: event.time };
+    if (event.kind === 'key-press') {
+      noteKeyboardSelection(event);
+      held.add(event.detail);
+    }
+    if (event.kind === 'key-press' || event.kind === 'button-press') clipboard.userInput();
     if (event.kind === 'key-release') held.delete(event.detail);
     hotkeys.onRawInput(event);
     capture.onRawInput(event);
     watcher.onRawInput(event);
   };
+  // While one of our grabs holds the keyboard or the pointer, the server sends us the core events
+  // of it and no raw ones: releases and motion reach the same handling from here (a raw copy
+  // that still comes is ignored as a repeat).
+  const CORE_AS_RAW: Readonly<Record<string, RawInputEvent['kind']>> = {
+    ButtonPress: 'button-press',
+    ButtonRelease: 'button-release',
+    KeyRelease: 'key-release',
+    MotionNotify: 'motion',
+  };
   connection.onEvent((event) => {
     hotkeys.handleEvent(event);
+    const kind = typeof event.name === 'string' ? CORE_AS_RAW[event.name] : undefined;
+    if (kind && event.wid === connection.root) {
+      onRaw({
+        kind,
+        time: event.time,
+        detail: kind === 'motion' ? 0 : event.keycode,
+        deviceId: 0,
+        sourceId: 0,
+      });
+    }
     if (event.name === 'MappingNotify' && event.request !== 2) {
       void loadKeyboardMap(connection)
         .then(async (next) => {
@@ -179,23 +240,34 @@ async function onHotkey(helper: Helper, trigger: string): Promise<void> {
   try {
     const [focused, pointerReply, current] = await Promise.all([
       helper.apps.activeWindow(),
-      helper.connection.request<{ rootX: number; rootY: number }>('QueryPointer', helper.connection.root),
+      helper.connection.request<{ rootX: number; rootY: number }>(
+        'QueryPointer',
+        helper.connection.root,
+      ),
       helper.watcher.readCurrent({ html: true }),
     ]);
     const position = { x: pointerReply.rootX / helper.scale, y: pointerReply.rootY / helper.scale };
     let active = focused;
     if (active && helper.apps.isOwnWindow(active)) {
-      if (current.ownerPid === null || helper.apps.isAppProcess(current.ownerPid)) return;
+      // A selection of the app's own browser (the toolbar's answer, say) is not for the toolbar.
+      if (current.ownerPid === null || current.ownerPid === active.pid) return;
       const kept = helper.kept.get(current.ownerPid);
       active = kept ? await helper.apps.facts(kept) : null;
     }
     let text = '';
     let html: string | undefined;
-    const sameApp = current.ownerPid !== null && (active === null || current.ownerPid === active.pid);
+    const terminal = active !== null && isTerminal(active.wmClass);
+    // A keyboard selection newer than PRIMARY is not in PRIMARY (except in terminals, which share every one).
+    const primaryIsCurrent =
+      terminal || helper.lastKeyboardSelection <= helper.watcher.lastPrimaryChange();
+    const sameApp =
+      current.ownerPid !== null &&
+      (active === null || current.ownerPid === active.pid) &&
+      primaryIsCurrent;
     if (sameApp) {
       text = current.text;
       html = current.html;
-    } else if (active && !isTerminal(active.wmClass)) {
+    } else if (active && !terminal) {
       // The application keeps its selection to itself: copy it (Ctrl+C), then put the clipboard back.
       const copied = await helper.clipboard.copyFrom(active);
       text = copied?.text ?? '';
@@ -232,6 +304,11 @@ function normalizeConfiguration(args: Record<string, unknown>): HelperConfigurat
     appProcessId: pid !== null && pid > 0 ? pid : process.ppid,
     ownWindowTitles: Array.isArray(args.ownWindowTitles)
       ? args.ownWindowTitles
+          .filter((title): title is string => typeof title === 'string')
+          .slice(0, 32)
+      : [],
+    passThroughWindowTitles: Array.isArray(args.passThroughWindowTitles)
+      ? args.passThroughWindowTitles
           .filter((title): title is string => typeof title === 'string')
           .slice(0, 32)
       : [],

@@ -70,6 +70,8 @@ export interface SelectionWatcher {
   }>;
   /** Every selection event sent so far has been handled (tests, bench). */
   idle(): Promise<void>;
+  /** The server time of the last change of PRIMARY's owner to another client (0 before any). */
+  lastPrimaryChange(): number;
 }
 
 /** The window record sent with a selection: appPID and what the app may show of the source. */
@@ -96,6 +98,7 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
   let changedSincePress = false;
   let settle: { timer: unknown; release: Promise<ReleasePoint> } | null = null;
   let work: Promise<void> = Promise.resolve();
+  let lastPrimaryChange = 0;
 
   const queue = (task: () => Promise<void>) => {
     work = work.then(task).catch((error: unknown) => {
@@ -136,13 +139,17 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
    * The window a mouse selection or click went with: the one under the pointer at the release
    * (or the focused one, when that belongs to the selection's process and the pointer's does not).
    */
-  async function sourceWindow(release: ReleasePoint, pid: number | null): Promise<WindowFacts | null> {
+  async function sourceWindow(
+    release: ReleasePoint,
+    pid: number | null,
+  ): Promise<WindowFacts | null> {
     const [under, active] = await Promise.all([
       deps.apps.windowUnder(release.child),
       deps.apps.activeWindow(),
     ]);
     if (under && (pid === null || under.pid === pid)) return under;
-    if (active && pid !== null && active.pid === pid && !deps.apps.isOwnWindow(active)) return active;
+    if (active && pid !== null && active.pid === pid && !deps.apps.isOwnWindow(active))
+      return active;
     return under ?? null;
   }
 
@@ -170,8 +177,9 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
   async function sendEmptied(releasePoint: Promise<ReleasePoint>): Promise<void> {
     const release = await releasePoint;
     const source = await sourceWindow(release, null);
-    // A click in the toolbar or overlay is the user working with them: nothing is emptied.
-    if (source && deps.apps.isOwnWindow(source)) return;
+    // A click in the toolbar is the user working with it: nothing is emptied. The capture
+    // overlay lets clicks through, so one there is a click elsewhere.
+    if (source && deps.apps.isOwnWindow(source) && !deps.apps.isPassThroughWindow(source)) return;
     const event: ObserverSelectionEvent = {
       text: '',
       trigger: 'MOUSE_UP',
@@ -218,6 +226,7 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
     onPrimaryOwnerChange(change) {
       if (change.kind !== 'set-owner' || change.owner === 0 || deps.isHelperWindow(change.owner))
         return;
+      lastPrimaryChange = change.timestamp;
       if (buttonDown) {
         changedSincePress = true;
         return;
@@ -228,5 +237,6 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
 
     readCurrent,
     idle: () => work,
+    lastPrimaryChange: () => lastPrimaryChange,
   };
 }
