@@ -28,7 +28,14 @@ import {
   type X11Rect,
 } from '../../platform/x11/index';
 import { finishedGuideAccount } from '../support/standin-accounts';
-import { startX11Desktop, waitFor, type X11Desktop, type Xterm } from '../support/x11-desktop';
+import {
+  pageTextPoint,
+  pageViewportOrigin,
+  startX11Desktop,
+  waitFor,
+  type X11Desktop,
+  type Xterm,
+} from '../support/x11-desktop';
 import { startWholeApp, type WholeApp } from './app';
 
 const TIMEOUT = 30_000;
@@ -225,73 +232,19 @@ async function otherChromium(): Promise<OtherChromium> {
     return undefined;
   }, 'the other Chromium window');
   const pid = (await getWindowPid(desktop.connection, window)) as number;
-  // Where the page's viewport lies on the screen: an XTEST click on its margin, read back.
-  await page.evaluate(() => {
-    (window as unknown as { __down: number[] | null }).__down = null;
-    addEventListener('mousedown', (event) => {
-      (window as unknown as { __down: number[] }).__down = [
-        event.screenX - event.clientX,
-        event.screenY - event.clientY,
-      ];
-    });
-  });
   const frame = await getRootGeometry(desktop.connection, window);
-  await desktop.input.moveTo(frame.x + frame.width - 30, frame.y + frame.height - 30);
-  await desktop.input.click(1);
-  const [originX, originY] = await waitFor(
-    () =>
-      page.evaluate(() => (window as unknown as { __down: number[] | null }).__down ?? undefined),
-    'the calibration click',
-  );
+  // Its bottom-right corner is inside the page, away from its text.
+  const origin = await pageViewportOrigin(desktop, page, {
+    x: frame.x + frame.width - 30,
+    y: frame.y + frame.height - 30,
+  });
   other = {
     browser,
     page,
     pid,
     window,
-    async textPoint(selector, offset, edge = 'start') {
-      const rect = await page.evaluate(
-        ({ selector, offset }) => {
-          const element = document.querySelector(selector) as HTMLElement;
-          if (element instanceof HTMLTextAreaElement) {
-            // A mirror of the field's text gives the character's place.
-            const box = element.getBoundingClientRect();
-            const style = getComputedStyle(element);
-            const mirror = document.createElement('div');
-            for (const name of [
-              'font',
-              'lineHeight',
-              'padding',
-              'border',
-              'whiteSpace',
-              'letterSpacing',
-            ] as const) {
-              mirror.style[name] = style[name];
-            }
-            mirror.style.position = 'fixed';
-            mirror.style.left = `${box.left}px`;
-            mirror.style.top = `${box.top}px`;
-            mirror.style.width = `${box.width}px`;
-            mirror.style.whiteSpace = 'pre-wrap';
-            mirror.textContent = element.value;
-            document.body.append(mirror);
-            const range = document.createRange();
-            range.setStart(mirror.firstChild!, offset);
-            range.setEnd(mirror.firstChild!, offset + 1);
-            const r = range.getBoundingClientRect();
-            mirror.remove();
-            return { x: r.x, y: r.y, width: r.width, height: r.height };
-          }
-          const range = document.createRange();
-          range.setStart(element.firstChild!, offset);
-          range.setEnd(element.firstChild!, offset + 1);
-          const r = range.getBoundingClientRect();
-          return { x: r.x, y: r.y, width: r.width, height: r.height };
-        },
-        { selector, offset },
-      );
-      const x = edge === 'start' ? rect.x + 1 : rect.x + rect.width - 1;
-      return { x: Math.round(originX + x), y: Math.round(originY + rect.y + rect.height / 2) };
-    },
+    textPoint: (selector, offset, edge = 'start') =>
+      pageTextPoint(page, origin, selector, offset, edge),
   };
   return other;
 }

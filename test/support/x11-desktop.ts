@@ -11,6 +11,7 @@
  *   await desktop.stop();
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import {
@@ -384,4 +385,92 @@ export async function waitForPointerGrabElsewhere(connection: X11Connection): Pr
     }
     return status === 1 ? true : undefined;
   }, 'the pointer grabbed by the window manager');
+}
+
+/** A point on the screen. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where a page's viewport lies on the screen: an XTEST click at `near` (a point that is surely
+ * inside the page), read back from the page's own mousedown event.
+ */
+export async function pageViewportOrigin(
+  desktop: Pick<X11Desktop, 'input'>,
+  page: Page,
+  near: ScreenPoint,
+): Promise<ScreenPoint> {
+  await page.evaluate(() => {
+    const record = window as unknown as { __tavuOrigin: number[] | null };
+    record.__tavuOrigin = null;
+    addEventListener(
+      'mousedown',
+      (event) => {
+        record.__tavuOrigin = [event.screenX - event.clientX, event.screenY - event.clientY];
+      },
+      { once: true },
+    );
+  });
+  await desktop.input.moveTo(near.x, near.y);
+  await desktop.input.click(1);
+  const [x, y] = await waitFor(
+    () =>
+      page.evaluate(
+        () => (window as unknown as { __tavuOrigin: number[] | null }).__tavuOrigin ?? undefined,
+      ),
+    'the calibration click on the page',
+  );
+  return { x, y };
+}
+
+/**
+ * The screen point of one character of an element's text (a textarea's too): near its left edge,
+ * or its right edge with `edge` "end", halfway down its line.
+ */
+export async function pageTextPoint(
+  page: Page,
+  origin: ScreenPoint,
+  selector: string,
+  offset: number,
+  edge: 'start' | 'end' = 'start',
+): Promise<ScreenPoint> {
+  const rect = await page.evaluate(
+    ({ selector, offset }) => {
+      const element = document.querySelector(selector) as HTMLElement;
+      let node: Node = element.firstChild as Node;
+      let mirror: HTMLElement | null = null;
+      if (element instanceof HTMLTextAreaElement) {
+        // A mirror of the field's text, laid out as the field lays it out, gives the place.
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        mirror = document.createElement('div');
+        for (const name of ['font', 'lineHeight', 'padding', 'border', 'letterSpacing'] as const) {
+          mirror.style[name] = style[name];
+        }
+        Object.assign(mirror.style, {
+          position: 'fixed',
+          left: `${box.left}px`,
+          top: `${box.top - element.scrollTop}px`,
+          width: `${box.width}px`,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'break-word',
+          boxSizing: style.boxSizing,
+        });
+        mirror.textContent = element.value;
+        document.body.append(mirror);
+        node = mirror.firstChild as Node;
+      }
+      const range = document.createRange();
+      range.setStart(node, offset);
+      range.setEnd(node, offset + 1);
+      const r = range.getBoundingClientRect();
+      mirror?.remove();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    },
+    { selector, offset },
+  );
+  const x = edge === 'start' ? rect.x + 1 : rect.x + rect.width - 1;
+  return { x: Math.round(origin.x + x), y: Math.round(origin.y + rect.y + rect.height / 2) };
 }

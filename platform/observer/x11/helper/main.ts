@@ -249,10 +249,18 @@ async function onHotkey(helper: Helper, trigger: string): Promise<void> {
     const position = { x: pointerReply.rootX / helper.scale, y: pointerReply.rootY / helper.scale };
     let active = focused;
     if (active && helper.apps.isOwnWindow(active)) {
-      // A selection of the app's own browser (the toolbar's answer, say) is not for the toolbar.
-      if (current.ownerPid === null || current.ownerPid === active.pid) return;
-      const kept = helper.kept.get(current.ownerPid);
-      active = kept ? await helper.apps.facts(kept) : null;
+      // The app's own toolbar has the focus (it shows itself so): the hotkey is about the mouse
+      // selection it shows, when PRIMARY has not changed since. A selection made in the toolbar
+      // itself never reached it, so it is not found here.
+      const last = helper.watcher.lastMouseSelection();
+      if (
+        !last ||
+        last.window === null ||
+        last.primaryChange !== helper.watcher.lastPrimaryChange()
+      ) {
+        return;
+      }
+      active = await helper.apps.facts(last.window);
     }
     let text = '';
     let html: string | undefined;

@@ -72,6 +72,11 @@ export interface SelectionWatcher {
   idle(): Promise<void>;
   /** The server time of the last change of PRIMARY's owner to another client (0 before any). */
   lastPrimaryChange(): number;
+  /**
+   * The last mouse selection sent with text: the PRIMARY change it was read after, and its
+   * source window, so a hotkey pressed while the app's own toolbar has the focus still finds it.
+   */
+  lastMouseSelection(): { primaryChange: number; window: number | null } | null;
 }
 
 /** The window record sent with a selection: appPID and what the app may show of the source. */
@@ -99,6 +104,7 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
   let settle: { timer: unknown; release: Promise<ReleasePoint> } | null = null;
   let work: Promise<void> = Promise.resolve();
   let lastPrimaryChange = 0;
+  let lastMouseSelection: { primaryChange: number; window: number | null } | null = null;
 
   const queue = (task: () => Promise<void>) => {
     work = work.then(task).catch((error: unknown) => {
@@ -154,6 +160,7 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
   }
 
   async function sendSelection(releasePoint: Promise<ReleasePoint>): Promise<void> {
+    const primaryChange = lastPrimaryChange;
     const [release, current] = await Promise.all([releasePoint, readCurrent({ html: true })]);
     const source = await sourceWindow(release, current.ownerPid);
     // A selection in the app's toolbar or overlay never reaches the toolbar.
@@ -171,6 +178,12 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
     };
     if (current.html) event.html = current.html;
     if (window) event.window = window;
+    if (current.text !== '') {
+      lastMouseSelection = {
+        primaryChange,
+        window: typeof window?.windowId === 'number' ? window.windowId : null,
+      };
+    }
     deps.emit(event);
   }
 
@@ -238,5 +251,6 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
     readCurrent,
     idle: () => work,
     lastPrimaryChange: () => lastPrimaryChange,
+    lastMouseSelection: () => lastMouseSelection,
   };
 }
