@@ -301,7 +301,8 @@ export function createX11Observer(options: X11ObserverOptions = {}): X11Observer
         );
       }, timeoutMs);
       current.pending.set(id, { resolve: (value) => resolve(value as T), reject, timer });
-      if (!write(current, op, args, id)) {
+      // A helper that never started gets its spawn failure; its handler answers the request.
+      if (!write(current, op, args, id) && current.child.pid !== undefined) {
         clearTimeout(timer);
         current.pending.delete(id);
         reject(operationError('The observer helper is not running', 'OBSERVER_HELPER_EXITED'));

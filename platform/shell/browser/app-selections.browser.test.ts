@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHost, type BrowserTestHost } from '../../../test/support/browser';
-import { getDevelopmentObserver } from '../../observer/current';
+import { getDevelopmentObserver, useObserverChoice } from '../../observer/current';
 import type { ObserverModel } from '../../observer/model';
 import type { ObserverSelectionEvent } from '../../observer/types';
 
@@ -158,5 +158,18 @@ describe('selections in the app windows (development observer)', () => {
       ['elsewhere', 424242],
       ['bold', process.pid],
     ]);
+  });
+
+  it('stays silent while the X11 observer is the one in use (the dashboard is then an application like any other)', async () => {
+    useObserverChoice({ kind: 'x11', reason: 'TAVU_OBSERVER=x11' });
+    try {
+      await selectByMouse(dashboard.page, '#para');
+    } finally {
+      useObserverChoice({ kind: 'development', reason: 'TAVU_OBSERVER=development' });
+    }
+    // Back with the development observer, a hotkey is reported, and it is the first report.
+    await dashboard.page.keyboard.press('Alt+Space');
+    await expect.poll(() => events.length).toBeGreaterThan(0);
+    expect(events.map((event) => event.trigger)).toEqual(['show-toolbar']);
   });
 });
