@@ -16,6 +16,7 @@ import { run as startup } from './startup';
 import { formatTable, type BenchRow } from './table';
 import { run as toolbarRoad } from './toolbar-road';
 import { run as x11Show } from './x11-show';
+import { run as x11Observer } from './x11-observer';
 
 const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['markdown-stream', markdownStream],
@@ -24,6 +25,7 @@ const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['service-checker', serviceChecker],
   ['bridge', bridge],
   ['toolbar-road', toolbarRoad],
+  ['x11-observer', x11Observer],
   ['dashboard', dashboard],
   ['ndjson-reader', ndjsonReader],
   ['log-sanitiser', logSanitiser],

@@ -47,7 +47,7 @@ function selectionText(n: number): string {
  * the compact bar for the i-th selection received was first painted on screen;
  * `firstChunkPainted` when the answer's first text was painted (reset before each stream).
  */
-const PROBE_SCRIPT = `(() => {
+export const PROBE_SCRIPT = `(() => {
   if (globalThis.__toolbarRoadProbe) return;
   const probe = { selections: [], firstChunkPainted: null };
   globalThis.__toolbarRoadProbe = probe;

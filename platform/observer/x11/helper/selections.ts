@@ -147,22 +147,31 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
    */
   async function sourceWindow(
     release: ReleasePoint,
-    pid: number | null,
+    pid: Promise<number | null> | null,
   ): Promise<WindowFacts | null> {
-    const [under, active] = await Promise.all([
+    const [under, active, owner] = await Promise.all([
       deps.apps.windowUnder(release.child),
       deps.apps.activeWindow(),
+      pid,
     ]);
-    if (under && (pid === null || under.pid === pid)) return under;
-    if (active && pid !== null && active.pid === pid && !deps.apps.isOwnWindow(active))
+    if (under && (owner === null || under.pid === owner)) return under;
+    if (active && owner !== null && active.pid === owner && !deps.apps.isOwnWindow(active))
       return active;
     return under ?? null;
   }
 
   async function sendSelection(releasePoint: Promise<ReleasePoint>): Promise<void> {
     const primaryChange = lastPrimaryChange;
-    const [release, current] = await Promise.all([releasePoint, readCurrent({ html: true })]);
-    const source = await sourceWindow(release, current.ownerPid);
+    // The text and the windows are read at the same time.
+    const reading = readCurrent({ html: true });
+    const release = await releasePoint;
+    const [current, source] = await Promise.all([
+      reading,
+      sourceWindow(
+        release,
+        reading.then((read) => read.ownerPid),
+      ),
+    ]);
     // A selection in the app's toolbar or overlay never reaches the toolbar.
     if (source && deps.apps.isOwnWindow(source)) return;
     const { position } = release;
@@ -189,7 +198,7 @@ export function createSelectionWatcher(deps: SelectionWatcherDeps): SelectionWat
 
   async function sendEmptied(releasePoint: Promise<ReleasePoint>): Promise<void> {
     const release = await releasePoint;
-    const source = await sourceWindow(release, null);
+    const source = await sourceWindow(release, Promise.resolve(null));
     // A click in the toolbar is the user working with it: nothing is emptied. The capture
     // overlay lets clicks through, so one there is a click elsewhere.
     if (source && deps.apps.isOwnWindow(source) && !deps.apps.isPassThroughWindow(source)) return;
