@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { formatTable, infoRow, median, ms, quantile, ratioRow, type BenchRow } from './table';
+import { formatTable, infoRow, median, quantile, ratioRow, type BenchRow } from './table';
 import { PROBE_SCRIPT } from './toolbar-road';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -45,7 +45,7 @@ async function measure(): Promise<BenchRow[]> {
   process.env.DISPLAY = desktop.display;
   delete process.env.WAYLAND_DISPLAY;
   const { startWholeApp, waitUntil } = await import('../test/e2e/app');
-  const app = await startWholeApp({ observer: 'x11', headless: false });
+  const app = await startWholeApp({ observer: 'x11', headful: true });
   const other = await x11.openX11Connection({ display: desktop.display });
   try {
     await app.signIn();

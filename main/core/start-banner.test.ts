@@ -36,7 +36,10 @@ describe('the start banner', () => {
   it.each([
     [
       { kind: 'x11', reason: 'DISPLAY :0 is an X server that answers' },
-      ['Observer:  the X11 observer (DISPLAY :0 is an X server that answers)', 'Select text in any application'],
+      [
+        'Observer:  the X11 observer (DISPLAY :0 is an X server that answers)',
+        'Select text in any application',
+      ],
       'npm run observer',
     ],
     [
@@ -121,6 +124,7 @@ describe('the start banner', () => {
       standinUrl: 'http://127.0.0.1:4010',
       userDataDir: '/d',
       tray: null,
+      observer: { kind: 'development', reason: 'no DISPLAY is set' },
       ...extra,
     });
     const shown = banner.split('\n');
@@ -136,6 +140,7 @@ describe('the start banner', () => {
         standinUrl: null,
         userDataDir: '/d',
         tray: null,
+        observer: { kind: 'development', reason: 'no DISPLAY is set' },
         ...extra,
       }),
     ).not.toContain('Its data');

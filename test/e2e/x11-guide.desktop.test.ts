@@ -10,6 +10,7 @@ import {
   waitFor,
   type X11Desktop,
 } from '../support/x11-desktop';
+import { automationOf } from '../support/automation';
 import { startWholeApp, type WholeApp } from './app';
 
 const TIMEOUT = 30_000;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   desktop = await startX11Desktop({ width: 1600, height: 1000 });
   process.env.DISPLAY = desktop.display;
   delete process.env.WAYLAND_DISPLAY;
-  app = await startWholeApp({ observer: 'x11', headless: false });
+  app = await startWholeApp({ observer: 'x11', headful: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -35,13 +36,14 @@ it('the practice succeeds by a mouse selection in the dashboard and the Rewrite 
   await page
     .locator('[data-view="signed-out"] [data-guide-step="toolbar"]')
     .waitFor({ timeout: TIMEOUT });
-  const pagesBefore = app.shell.browser.systemBrowserPages().length;
+  const pagesBefore = app.shell.browser.systemBrowserTargets().length;
   await page.getByRole('button', { name: 'Already have an account? Log in' }).click();
-  const signInPage = await waitFor(
-    () => app.shell.browser.systemBrowserPages()[pagesBefore],
+  const signInTarget = await waitFor(
+    () => app.shell.browser.systemBrowserTargets()[pagesBefore],
     "the stand-in's sign-in page",
     TIMEOUT,
   );
+  const signInPage = await (await automationOf(app.shell)).pageOfTarget(signInTarget, TIMEOUT);
   await signInPage.locator('#continue').click({ timeout: TIMEOUT });
   await page
     .locator('[data-view="onboarding"] [data-guide-step="try-it"]')

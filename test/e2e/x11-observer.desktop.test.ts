@@ -60,7 +60,7 @@ beforeAll(async () => {
     MODIFIER_MASK.Control | MODIFIER_MASK.Shift,
   );
   expect(held.ok).toBe(true);
-  app = await startWholeApp({ observer: 'x11', headless: false, account: finishedGuideAccount() });
+  app = await startWholeApp({ observer: 'x11', headful: true, account: finishedGuideAccount() });
   await app.signIn();
 }, 180_000);
 

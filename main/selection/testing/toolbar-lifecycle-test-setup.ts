@@ -43,8 +43,7 @@ async function makeAppFolder(root: string): Promise<string> {
     OBSERVER_HELPER_PATH_SEGMENTS,
     OBSERVER_HELPER_PATH_SEGMENTS_WIN32,
     OBSERVER_HELPER_PATH_SEGMENTS_LINUX,
-  } =
-    await import('../observer-helper');
+  } = await import('../observer-helper');
   const appPath = path.join(root, 'app');
   for (const segments of [
     OBSERVER_HELPER_PATH_SEGMENTS,
