@@ -165,7 +165,18 @@ function distance(point: { x: number; y: number }, rect: X11Rect): number {
 
 /** Clicks the bare desktop, far from every window: a click elsewhere. */
 async function clickDesktop(): Promise<void> {
-  await desktop.input.moveTo(desktop.width - 10, desktop.height - 10);
+  // The app hides the toolbar only for a click away from it: the bare corner farthest from it.
+  const corners = [
+    { x: 10, y: desktop.height - 10 },
+    { x: desktop.width - 10, y: desktop.height - 10 },
+  ];
+  const [shown] = await windowsTitled('Tavu Toolbar');
+  const corner = shown
+    ? corners.reduce((far, point) =>
+        distance(point, shown.rect) > distance(far, shown.rect) ? point : far,
+      )
+    : corners[1];
+  await desktop.input.moveTo(corner.x, corner.y);
   await desktop.input.click(1);
 }
 
