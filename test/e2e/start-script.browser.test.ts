@@ -192,6 +192,8 @@ describe('npm start', () => {
       `Its data:  ${join(run.home, '.config/Tavu/service-standin.json')}`,
     );
     expect(run.output()).toContain('npm run observer -- select');
+    // Without a display the development observer runs, and the banner says why.
+    expect(run.output()).toContain('Observer:  the development observer (no DISPLAY is set)');
     // The start-up update check asked the stand-in's feed and found nothing newer.
     await waitUntil(
       () => (appLog(run).includes('UPDATER_NO_UPDATE') ? true : undefined),
