@@ -95,55 +95,50 @@ function writeKeyFile(keyPath: string, key: Buffer): void {
   }
 }
 
-/**
- * Sets a key file found readable or writable by others back to owner-only, with one warning.
- * A failure is logged and the key is used all the same.
- */
-function restrictKeyFile(keyPath: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const mode = statSync(keyPath).mode & 0o777;
-    if ((mode & 0o077) === 0) return;
-    chmodSync(keyPath, 0o600);
-    log.warn(
-      'Encryption key file was open to other users; set back to owner-only',
-      withLogContext('encryption', 'ENCRYPTION_KEY_PERMISSIONS_RESTRICTED', {
-        mode: `0${mode.toString(8)}`,
-      }),
-    );
-  } catch (error) {
-    log.warn(
-      'Encryption key file permissions could not be restricted',
-      withLogContext('encryption', 'ENCRYPTION_KEY_PERMISSIONS_FAILED', {
-        error: errorText(error),
-      }),
-    );
-  }
+interface OwnerOnlyTarget {
+  /** The owner-only mode it is set back to. */
+  mode: number;
+  restrictedMessage: string;
+  restrictedCode: string;
+  failedMessage: string;
+  failedCode: string;
 }
 
+const KEY_FILE_TARGET: OwnerOnlyTarget = {
+  mode: 0o600,
+  restrictedMessage: 'Encryption key file was open to other users; set back to owner-only',
+  restrictedCode: 'ENCRYPTION_KEY_PERMISSIONS_RESTRICTED',
+  failedMessage: 'Encryption key file permissions could not be restricted',
+  failedCode: 'ENCRYPTION_KEY_PERMISSIONS_FAILED',
+};
+
+const KEY_FOLDER_TARGET: OwnerOnlyTarget = {
+  mode: 0o700,
+  restrictedMessage:
+    'The folder of the encryption key was open to other users; set back to owner-only',
+  restrictedCode: 'ENCRYPTION_KEY_FOLDER_PERMISSIONS_RESTRICTED',
+  failedMessage: 'The folder of the encryption key could not be restricted',
+  failedCode: 'ENCRYPTION_KEY_FOLDER_PERMISSIONS_FAILED',
+};
+
 /**
- * Sets the folder holding the key file back to owner-only (0700) when others may use it, with one
- * warning. A failure is logged and the key is used all the same.
+ * Sets a file or folder found open to others (the key file, 0600; its folder, 0700) back to
+ * owner-only, with one warning. A failure is logged and the key is used all the same.
  */
-function restrictKeyFolder(keyPath: string): void {
+function restrictToOwner(target: string, rule: OwnerOnlyTarget): void {
   if (process.platform === 'win32') return;
-  const folder = path.dirname(keyPath);
   try {
-    const mode = statSync(folder).mode & 0o777;
+    const mode = statSync(target).mode & 0o777;
     if ((mode & 0o077) === 0) return;
-    chmodSync(folder, 0o700);
+    chmodSync(target, rule.mode);
     log.warn(
-      'The folder of the encryption key was open to other users; set back to owner-only',
-      withLogContext('encryption', 'ENCRYPTION_KEY_FOLDER_PERMISSIONS_RESTRICTED', {
-        mode: `0${mode.toString(8)}`,
-      }),
+      rule.restrictedMessage,
+      withLogContext('encryption', rule.restrictedCode, { mode: `0${mode.toString(8)}` }),
     );
   } catch (error) {
     log.warn(
-      'The folder of the encryption key could not be restricted',
-      withLogContext('encryption', 'ENCRYPTION_KEY_FOLDER_PERMISSIONS_FAILED', {
-        error: errorText(error),
-      }),
+      rule.failedMessage,
+      withLogContext('encryption', rule.failedCode, { error: errorText(error) }),
     );
   }
 }
@@ -169,8 +164,8 @@ export function loadOrCreateKey(): Buffer | null {
   try {
     const existing = readFileSync(keyPath);
     if (existing.length === KEY_LENGTH) {
-      restrictKeyFile(keyPath);
-      restrictKeyFolder(keyPath);
+      restrictToOwner(keyPath, KEY_FILE_TARGET);
+      restrictToOwner(path.dirname(keyPath), KEY_FOLDER_TARGET);
       keyReadFailureLogged = false;
       encryptionKey = existing;
       keyOrigin = 'read';
