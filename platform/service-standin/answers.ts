@@ -17,7 +17,7 @@ import retextSimplify from 'retext-simplify';
 import { unified } from 'unified';
 import { VFile } from 'vfile';
 
-import type { Proofreader } from './checker';
+import { capitaliseFirst, type Proofreader } from './checker';
 import type {
   ExplainStructuredReply,
   ProcessTextRequestBody,
@@ -49,12 +49,6 @@ const SPELLING_FIXES: Readonly<Record<string, string>> = Object.freeze({
   alot: 'a lot',
   dont: "don't",
 });
-
-function capitaliseFirst(text: string): string {
-  const index = text.search(/\p{L}/u);
-  if (index < 0) return text;
-  return text.slice(0, index) + text.charAt(index).toUpperCase() + text.slice(index + 1);
-}
 
 function fixSpelling(text: string): string {
   return text.replace(/\p{L}+/gu, (word) => {

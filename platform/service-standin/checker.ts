@@ -94,7 +94,8 @@ const isCapitalised = (word: string) => /^\p{Lu}/u.test(word);
 /** A word as the dictionary spells it: straight apostrophes. */
 const dictionaryForm = (word: string) => word.replace(/’/g, "'");
 
-function capitaliseFirst(text: string): string {
+/** The text with its first letter in capitals. */
+export function capitaliseFirst(text: string): string {
   const index = text.search(/\p{L}/u);
   if (index < 0) return text;
   return text.slice(0, index) + text.charAt(index).toUpperCase() + text.slice(index + 1);
