@@ -95,14 +95,20 @@ describe('outputs', () => {
   });
 });
 
+/** A fresh logger and a loaded toolbar page whose entries reach it. */
+function openToolbarPage() {
+  const shell = useShellModel({ paths: { userData: folder } });
+  resetLoggerForTests();
+  initializeLogger();
+  const toolbar = windows.create({ kind: 'toolbar', width: 300, height: 40 });
+  loadAppPage(toolbar);
+  shell.completeLoad(toolbar);
+  return { shell, toolbar };
+}
+
 describe('page log path', () => {
   it('forwards page entries with the window kind as process type', async () => {
-    const shell = useShellModel({ paths: { userData: folder } });
-    resetLoggerForTests();
-    initializeLogger();
-    const toolbar = windows.create({ kind: 'toolbar', width: 300, height: 40 });
-    loadAppPage(toolbar);
-    shell.completeLoad(toolbar);
+    const { shell, toolbar } = openToolbarPage();
     shell.from(toolbar).log({
       level: 'error',
       origin: 'logger',
@@ -131,12 +137,7 @@ describe('lines a page cannot forge', () => {
   }
 
   async function fromToolbarPage(data: unknown[], origin: 'logger' | 'console' = 'logger') {
-    const shell = useShellModel({ paths: { userData: folder } });
-    resetLoggerForTests();
-    initializeLogger();
-    const toolbar = windows.create({ kind: 'toolbar', width: 300, height: 40 });
-    loadAppPage(toolbar);
-    shell.completeLoad(toolbar);
+    const { shell, toolbar } = openToolbarPage();
     if (origin === 'logger') shell.from(toolbar).log({ level: 'warn', origin, data });
     else shell.consoleMessage(toolbar, 'warn', String(data[0]));
     await shell.settle();
