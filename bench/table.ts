@@ -2,6 +2,8 @@
  * The rows every benchmark reports and the one table `npm run bench` prints: each figure beside
  * its baseline measured in the same run, their ratio and the goal.
  */
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export interface BenchRow {
@@ -144,4 +146,53 @@ export async function runAlone(run: () => Promise<BenchRow[]>): Promise<void> {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
     process.exitCode = 1;
   }
+}
+
+/** How a benchmark run in a process of its own marks the line that holds its rows. */
+const ROWS_PREFIX = 'BENCH_ROWS ';
+
+/**
+ * Runs the benchmark script at `script` in a process of its own (for benchmarks whose modules keep
+ * state for the whole process) and reads the rows it prints (`printOwnProcessRows`).
+ */
+export function runInOwnProcess(script: string, name: string): Promise<BenchRow[]> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      output += text;
+    });
+    child.on('exit', (code, signal) => {
+      const line = output.split('\n').find((entry) => entry.startsWith(ROWS_PREFIX));
+      if (code !== 0 || !line) {
+        fail(new Error(`The ${name} benchmark failed (${signal ?? code})`));
+        return;
+      }
+      done(JSON.parse(line.slice(ROWS_PREFIX.length)) as BenchRow[]);
+    });
+  });
+}
+
+/**
+ * When `script` is the script node was started with: measures and prints the rows, as a table on a
+ * terminal and else as the line `runInOwnProcess` reads, then ends the process (the app's own
+ * timers, its watchdogs and refreshes, would keep a finished run alive).
+ */
+export async function printOwnProcessRows(
+  script: string,
+  measure: () => Promise<BenchRow[]>,
+): Promise<void> {
+  if (process.argv[1] === undefined || resolve(process.argv[1]) !== script) return;
+  try {
+    const rows = await measure();
+    if (process.stdout.isTTY) process.stdout.write(`${formatTable(rows)}\n`);
+    else process.stdout.write(`${ROWS_PREFIX}${JSON.stringify(rows)}\n`);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
+    process.exitCode = 1;
+  }
+  process.exit();
 }

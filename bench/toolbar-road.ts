@@ -13,11 +13,9 @@
  * The app's modules keep state for the whole process, so `npm run bench` runs the measurement in a
  * process of its own (`run`), which hands its rows back on its output.
  */
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { formatTable, median, ms, quantile, type BenchRow } from './table';
+import { median, ms, printOwnProcessRows, quantile, runInOwnProcess, type BenchRow } from './table';
 
 const SELF = fileURLToPath(import.meta.url);
 const WARM_UPS = 3;
@@ -25,7 +23,6 @@ const WARM_UPS = 3;
 const SAMPLES = 200;
 /** Streams timed: only their median is shown. */
 const STREAM_SAMPLES = 20;
-const ROWS_PREFIX = 'BENCH_ROWS ';
 /**
  * The text stream hook paces the drawing of later chunks, never the first one: the first chunk is
  * painted no later than when the output changed with every chunk (medians of 114-193 ms then).
@@ -218,35 +215,7 @@ async function measure(): Promise<BenchRow[]> {
 
 /** Runs the measurement in a process of its own and reads the rows it prints. */
 export function run(): Promise<BenchRow[]> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      output += text;
-    });
-    child.on('exit', (code, signal) => {
-      const line = output.split('\n').find((entry) => entry.startsWith(ROWS_PREFIX));
-      if (code !== 0 || !line) {
-        fail(new Error(`The toolbar road benchmark failed (${signal ?? code})`));
-        return;
-      }
-      done(JSON.parse(line.slice(ROWS_PREFIX.length)) as BenchRow[]);
-    });
-  });
+  return runInOwnProcess(SELF, 'toolbar road');
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === SELF) {
-  try {
-    const rows = await measure();
-    if (process.stdout.isTTY) process.stdout.write(`${formatTable(rows)}\n`);
-    else process.stdout.write(`${ROWS_PREFIX}${JSON.stringify(rows)}\n`);
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
-    process.exitCode = 1;
-  }
-  // The app's own timers (watchdogs, refreshes) would keep a finished run alive.
-  process.exit();
-}
+await printOwnProcessRows(SELF, measure);

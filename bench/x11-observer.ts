@@ -12,13 +12,20 @@
  * The app's modules keep state for the whole process, so `npm run bench` runs the measurement in a
  * process of its own (`run`), which hands its rows back on its output.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { formatTable, infoRow, median, quantile, ratioRow, type BenchRow } from './table';
+import {
+  infoRow,
+  median,
+  printOwnProcessRows,
+  quantile,
+  ratioRow,
+  runInOwnProcess,
+  type BenchRow,
+} from './table';
 import { PROBE_SCRIPT } from './toolbar-road';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -27,7 +34,6 @@ const WARM_UPS = 3;
 const SAMPLES = 200;
 const PASTE_SAMPLES = 30;
 const BASELINE_SAMPLES = 200;
-const ROWS_PREFIX = 'BENCH_ROWS ';
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (delayMs: number) => new Promise((done) => setTimeout(done, delayMs));
@@ -234,35 +240,7 @@ function sizeOf(file: string): number {
 
 /** Runs the measurement in a process of its own and reads the rows it prints. */
 export function run(): Promise<BenchRow[]> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      output += text;
-    });
-    child.on('exit', (code, signal) => {
-      const line = output.split('\n').find((entry) => entry.startsWith(ROWS_PREFIX));
-      if (code !== 0 || !line) {
-        fail(new Error(`The X11 observer benchmark failed (${signal ?? code})`));
-        return;
-      }
-      done(JSON.parse(line.slice(ROWS_PREFIX.length)) as BenchRow[]);
-    });
-  });
+  return runInOwnProcess(SELF, 'X11 observer');
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === SELF) {
-  try {
-    const rows = await measure();
-    if (process.stdout.isTTY) process.stdout.write(`${formatTable(rows)}\n`);
-    else process.stdout.write(`${ROWS_PREFIX}${JSON.stringify(rows)}\n`);
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);
-    process.exitCode = 1;
-  }
-  // The app's own timers (watchdogs, refreshes) would keep a finished run alive.
-  process.exit();
-}
+await printOwnProcessRows(SELF, measure);
