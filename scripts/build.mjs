@@ -98,45 +98,42 @@ function assertNoTestSupport(bundle, inputs) {
   }
 }
 
+/** What the bundles that run on Node (the main process, the observer's helper) share. */
+const NODE_BUNDLE = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  metafile: true,
+};
+
 async function buildMain() {
   rmSync(resolve(root, 'out/main'), { recursive: true, force: true });
   const result = await esbuild({
-    absWorkingDir: root,
     entryPoints: ['main/index.ts'],
     // Split at the entry's dynamic imports: the entry starts the browser before the rest of the
     // main program loads (main/index.ts). Chunks stay beside the entry, in the same folder.
     outdir: 'out/main',
     splitting: true,
     chunkNames: '[name]-[hash]',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
+    ...NODE_BUNDLE,
     define: {
       __TAVU_PACKAGED__: JSON.stringify(packaged),
       ...buildConfigDefines(),
     },
-    metafile: true,
   });
   assertNoTestSupport('main process', Object.keys(result.metafile.inputs));
 }
 
 async function buildObserverHelper() {
   const result = await esbuild({
-    absWorkingDir: root,
     entryPoints: ['platform/observer/x11/helper/main.ts'],
     outfile: 'out/observer/tavu-observer.js',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-    metafile: true,
+    ...NODE_BUNDLE,
   });
   assertNoTestSupport('observer helper', Object.keys(result.metafile.inputs));
 }
