@@ -32,6 +32,27 @@ function outcomeOf(results: PromiseSettledResult<void>[]): GrabOutcome {
   return { ok: false, heldElsewhere: error?.code === 'BadAccess', error };
 }
 
+/** Sends a request for every lock variant of `modifiers`, waiting for all of them. */
+function inEveryVariant(
+  map: Pick<KeyboardMap, 'numLockMask'>,
+  modifiers: number,
+  request: (variant: number) => Promise<void>,
+): Promise<PromiseSettledResult<void>[]> {
+  return Promise.allSettled(lockVariants(modifiers, map).map(request));
+}
+
+/** Grabs in every lock variant; when one fails, `ungrab` lets go of the others. */
+async function grabInEveryVariant(
+  map: Pick<KeyboardMap, 'numLockMask'>,
+  modifiers: number,
+  grab: (variant: number) => Promise<void>,
+  ungrab: () => Promise<void>,
+): Promise<GrabOutcome> {
+  const outcome = outcomeOf(await inEveryVariant(map, modifiers, grab));
+  if (!outcome.ok) await ungrab();
+  return outcome;
+}
+
 /**
  * Grabs a key with its modifiers on `window` (the root by default) in all lock variants; the key
  * then reaches this connection instead of the focused window. A failed combination is left
@@ -44,15 +65,13 @@ export async function grabKeyCombination(
   modifiers: number,
   window: number = connection.root,
 ): Promise<GrabOutcome> {
-  const variants = lockVariants(modifiers, map);
-  const results = await Promise.allSettled(
-    variants.map((variant) =>
+  return grabInEveryVariant(
+    map,
+    modifiers,
+    (variant) =>
       connection.check('GrabKey', window, 0, variant, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC),
-    ),
+    () => ungrabKeyCombination(connection, map, keycode, modifiers, window),
   );
-  const outcome = outcomeOf(results);
-  if (!outcome.ok) await ungrabKeyCombination(connection, map, keycode, modifiers, window);
-  return outcome;
 }
 
 export async function ungrabKeyCombination(
@@ -62,10 +81,8 @@ export async function ungrabKeyCombination(
   modifiers: number,
   window: number = connection.root,
 ): Promise<void> {
-  await Promise.allSettled(
-    lockVariants(modifiers, map).map((variant) =>
-      connection.check('UngrabKey', window, keycode, variant),
-    ),
+  await inEveryVariant(map, modifiers, (variant) =>
+    connection.check('UngrabKey', window, keycode, variant),
   );
 }
 
@@ -86,8 +103,10 @@ export async function grabButtonCombination(
   options: ButtonGrabOptions,
 ): Promise<GrabOutcome> {
   const window = options.window ?? connection.root;
-  const results = await Promise.allSettled(
-    lockVariants(modifiers, map).map((variant) =>
+  return grabInEveryVariant(
+    map,
+    modifiers,
+    (variant) =>
       connection.check(
         'GrabButton',
         window,
@@ -100,11 +119,8 @@ export async function grabButtonCombination(
         button,
         variant,
       ),
-    ),
+    () => ungrabButtonCombination(connection, map, button, modifiers, window),
   );
-  const outcome = outcomeOf(results);
-  if (!outcome.ok) await ungrabButtonCombination(connection, map, button, modifiers, window);
-  return outcome;
 }
 
 export async function ungrabButtonCombination(
@@ -114,9 +130,7 @@ export async function ungrabButtonCombination(
   modifiers: number,
   window: number = connection.root,
 ): Promise<void> {
-  await Promise.allSettled(
-    lockVariants(modifiers, map).map((variant) =>
-      connection.check('UngrabButton', window, button, variant),
-    ),
+  await inEveryVariant(map, modifiers, (variant) =>
+    connection.check('UngrabButton', window, button, variant),
   );
 }
