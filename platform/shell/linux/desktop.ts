@@ -18,7 +18,6 @@ import { followLogindSleep, type SleepListener } from './logind';
 import {
   hasStatusNotifierWatcher,
   startStatusNotifierItem,
-  type StatusNotifierTray,
   type TrayInput,
   type TrayState,
 } from './status-notifier';
@@ -153,75 +152,68 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     });
   const runAction = (click: () => void) => later(click)();
 
-  const createStatusNotifierTray: NativeTrayFactory = (initial, input) => {
-    let state = initial;
-    let item: StatusNotifierTray | null = null;
-    let destroyed = false;
-    void ready
-      .then(async () => {
-        if (destroyed || !sessionBus) return;
-        const started = await startStatusNotifierItem({
+  /**
+   * A tray icon that shows once the buses have been looked at: `show` starts it with the state of
+   * that moment (null: nothing to show on); changes before then are kept for it.
+   */
+  const deferredTray =
+    (show: (state: TrayState, input: TrayInput) => Promise<NativeTray> | null): NativeTrayFactory =>
+    (initial, input) => {
+      let state = initial;
+      let shown: NativeTray | null = null;
+      let destroyed = false;
+      const wrapped = { activate: later(input.activate), contextMenu: later(input.contextMenu) };
+      void ready
+        .then(async () => {
+          const starting = destroyed ? null : show(state, wrapped);
+          if (!starting) return;
+          const started = await starting;
+          if (destroyed) started.destroy();
+          else shown = started;
+        })
+        .catch((error: unknown) =>
+          log('warn', 'The tray icon could not be shown', { error: errorMessage(error) }),
+        );
+      return {
+        update(next) {
+          state = next;
+          shown?.update(next);
+        },
+        destroy() {
+          destroyed = true;
+          shown?.destroy();
+          shown = null;
+        },
+      };
+    };
+
+  const createStatusNotifierTray = deferredTray((state, input) =>
+    sessionBus
+      ? startStatusNotifierItem({
           bus: sessionBus,
           id: appName,
           title: appName,
           state,
-          input: { activate: later(input.activate), contextMenu: later(input.contextMenu) },
+          input,
           runAction,
           onRegistrationFailed: (error) =>
             log('warn', 'The tray icon could not be registered', { error: errorMessage(error) }),
-        });
-        if (destroyed) started.destroy();
-        else item = started;
-      })
-      .catch((error: unknown) =>
-        log('warn', 'The tray icon could not be shown', { error: errorMessage(error) }),
-      );
-    return {
-      update(next) {
-        state = next;
-        item?.update(next);
-      },
-      destroy() {
-        destroyed = true;
-        item?.destroy();
-        item = null;
-      },
-    };
-  };
+        })
+      : null,
+  );
 
-  const createXembedTray: NativeTrayFactory = (initial, input) => {
-    let state = initial;
-    let icon: NativeTray | null = null;
-    let destroyed = false;
-    void ready
-      .then(async () => {
-        if (destroyed || !x11) return;
-        const started = await startXembedTray({
+  const createXembedTray = deferredTray((state, input) =>
+    x11
+      ? startXembedTray({
           connection: x11,
           manager: trayManager,
           state,
-          input: { activate: later(input.activate), contextMenu: later(input.contextMenu) },
+          input,
           runAction,
           onError: (error) => log('debug', 'A tray request failed', { error: errorMessage(error) }),
-        });
-        if (destroyed) started.destroy();
-        else icon = started;
-      })
-      .catch((error: unknown) =>
-        log('warn', 'The tray icon could not be shown', { error: errorMessage(error) }),
-      );
-    return {
-      update(next) {
-        state = next;
-        icon?.update(next);
-      },
-      destroy() {
-        destroyed = true;
-        icon?.destroy();
-        icon = null;
-      },
-    };
-  };
+        })
+      : null,
+  );
 
   return {
     ready,
