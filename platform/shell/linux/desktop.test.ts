@@ -7,6 +7,7 @@ import {
   startDbusDaemon,
   startTestLoginManager,
   startTestStatusNotifierWatcher,
+  watchSignal,
   type DbusDaemon,
 } from '../../../test/support/dbus';
 import type { HostLogLevel } from '../browser/log';
@@ -110,6 +111,24 @@ describe('the Linux desktop session', () => {
     expect(entries.filter((entry) => entry.level === 'warn' || entry.level === 'error')).toEqual(
       [],
     );
+  });
+
+  it('lets go of a session bus that has no watcher once it has looked', async () => {
+    const observer = await connectTestBus(daemon.address);
+    const owners = await watchSignal(observer, {
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'NameOwnerChanged',
+    });
+    start({ DBUS_SESSION_BUS_ADDRESS: daemon.address });
+    // The desktop's own connection shows as a unique name that gains an owner, then loses it.
+    const [name, before, after] = (await owners.next()) as string[];
+    expect([name.startsWith(':'), before, after]).toEqual([true, '', name]);
+    let released: unknown[];
+    do released = await owners.next();
+    while (released[0] !== name);
+    expect(released).toEqual([name, name, '']);
+    observer.disconnect();
   });
 
   it("turns logind's sleep and wake-up into the power monitor's suspend and resume", async () => {

@@ -78,14 +78,28 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   let stopSleep: (() => void) | null = null;
   let stopped = false;
 
+  const disconnect = (bus: dbus.MessageBus) => {
+    try {
+      bus.disconnect();
+    } catch {
+      // already closed
+    }
+  };
   const lost = (bus: string) => (error: unknown) =>
     log('warn', `The ${bus} bus connection was lost`, { error: errorMessage(error) });
 
   async function lookAtSessionBus(): Promise<void> {
     const address = sessionBusAddress(env);
     if (!address) return;
-    sessionBus = await connectBus(address, lost('session'));
-    if (sessionBus && (await hasStatusNotifierWatcher(sessionBus))) kind = 'status-notifier';
+    const bus = await connectBus(address, lost('session'));
+    if (!bus) return;
+    // The bus is kept only for the tray item.
+    if (await hasStatusNotifierWatcher(bus)) {
+      sessionBus = bus;
+      kind = 'status-notifier';
+    } else {
+      disconnect(bus);
+    }
   }
 
   /** Without a watcher: a system tray on the X display, when one runs. */
@@ -101,7 +115,13 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       return;
     }
     trayManager = await findTrayManager(x11);
-    if (trayManager !== 0) kind = 'xembed';
+    if (trayManager !== 0) {
+      kind = 'xembed';
+    } else {
+      // Only the icon would use this connection.
+      void x11.close().catch(() => {});
+      x11 = null;
+    }
   }
 
   async function lookAtSystemBus(): Promise<void> {
@@ -113,6 +133,8 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       stopSleep = await followLogindSleep(systemBus, options.sleep);
     } catch (error) {
       log('debug', 'Sleep and wake-up are not followed', { error: errorMessage(error) });
+      disconnect(systemBus);
+      systemBus = null;
     }
   }
 
@@ -127,13 +149,7 @@ export function startLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   function closeBuses(): void {
     stopSleep?.();
     stopSleep = null;
-    for (const bus of [sessionBus, systemBus]) {
-      try {
-        bus?.disconnect();
-      } catch {
-        // already closed
-      }
-    }
+    for (const bus of [sessionBus, systemBus]) if (bus) disconnect(bus);
     sessionBus = null;
     systemBus = null;
     void x11?.close().catch(() => {});
