@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { displayMatching, displayNearestPoint, displaysOf } from './x11-screen';
+import { displayMatching, displayNearestPoint } from '../displays';
+import { displaysOf } from './x11-screen';
 
 // Two outputs side by side; the work area (a panel of 30 px at the top of the left one) covers
 // the union as the window manager reports it.

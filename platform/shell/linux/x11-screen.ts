@@ -11,12 +11,14 @@ import {
   getScaleFactor,
   getWorkArea,
   internAtom,
+  intersectRect,
   selectWindowEvents,
   watchRawInput,
   watchScreenChanges,
   type X11Connection,
   type X11Rect,
 } from '../../x11/index';
+import { displayMatching, displayNearestPoint } from '../displays';
 import { createEmitter } from '../emitter';
 import type { Display, Point, Rectangle, ScreenEvents, ShellScreen } from '../types';
 
@@ -25,17 +27,6 @@ export interface X11ScreenHost {
   /** Reads the outputs and the work area again; emits what changed. */
   refresh(): Promise<void>;
   stop(): void;
-}
-
-/** The part of `a` inside `b`, or null when they do not meet. */
-function intersect(a: X11Rect, b: X11Rect): X11Rect | null {
-  const left = Math.max(a.x, b.x);
-  const top = Math.max(a.y, b.y);
-  const right = Math.min(a.x + a.width, b.x + b.width);
-  const bottom = Math.min(a.y + a.height, b.y + b.height);
-  return right > left && bottom > top
-    ? { x: left, y: top, width: right - left, height: bottom - top }
-    : null;
 }
 
 function toDip(rect: X11Rect, scale: number): Rectangle {
@@ -56,47 +47,9 @@ export function displaysOf(
   return monitors.map((monitor) => ({
     id: monitor.output,
     bounds: toDip(monitor.rect, scale),
-    workArea: toDip((workArea && intersect(monitor.rect, workArea)) ?? monitor.rect, scale),
+    workArea: toDip((workArea && intersectRect(monitor.rect, workArea)) ?? monitor.rect, scale),
     scaleFactor: scale,
   }));
-}
-
-function distanceToRect(point: Point, rect: Rectangle): number {
-  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
-  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
-  return Math.hypot(dx, dy);
-}
-
-/** The display whose bounds hold the point, else the closest one. */
-export function displayNearestPoint(displays: readonly Display[], point: Point): Display {
-  let best = displays[0];
-  let bestDistance = Number.POSITIVE_INFINITY;
-  for (const display of displays) {
-    const distance = distanceToRect(point, display.bounds);
-    if (distance < bestDistance) {
-      best = display;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
-
-/** The display that holds most of the rectangle, else the one nearest its centre. */
-export function displayMatching(displays: readonly Display[], rect: Rectangle): Display {
-  let best: Display | null = null;
-  let bestArea = 0;
-  for (const display of displays) {
-    const shared = intersect(rect, display.bounds);
-    const area = shared ? shared.width * shared.height : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return (
-    best ??
-    displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 })
-  );
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {

@@ -7,6 +7,7 @@ import type {
   ShellScreen,
   ShellWindow,
 } from '../types';
+import { displayMatching, displayNearestPoint } from '../displays';
 import { createEmitter } from '../emitter';
 import type { Instrumentation } from './instrument';
 
@@ -49,12 +50,6 @@ function copyDisplay(display: Display): Display {
   };
 }
 
-function distanceToRect(point: Point, rect: Rectangle): number {
-  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
-  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
-  return Math.hypot(dx, dy);
-}
-
 function contains(rect: Rectangle, point: Point): boolean {
   return (
     point.x >= rect.x &&
@@ -62,12 +57,6 @@ function contains(rect: Rectangle, point: Point): boolean {
     point.y >= rect.y &&
     point.y < rect.y + rect.height
   );
-}
-
-function intersectionArea(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
 }
 
 /**
@@ -106,36 +95,14 @@ export function createScreenModel(
     list.push(makeDisplay(entry));
   }
 
-  function primary(): Display {
+  function attached(): Display[] {
     if (list.length === 0) throw new Error('No display is attached');
-    return list[0];
+    return list;
   }
 
-  function nearest(point: Point): Display {
-    let best = primary();
-    let bestDistance = Infinity;
-    for (const display of list) {
-      const distance = distanceToRect(point, display.bounds);
-      if (distance < bestDistance) {
-        best = display;
-        bestDistance = distance;
-      }
-    }
-    return best;
-  }
-
-  function matching(rect: Rectangle): Display {
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const display of list) {
-      const area = intersectionArea(display.bounds, rect);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return best ?? nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
-  }
+  const primary = (): Display => attached()[0];
+  const nearest = (point: Point): Display => displayNearestPoint(attached(), point);
+  const matching = (rect: Rectangle): Display => displayMatching(attached(), rect);
 
   function screenOrigin(display: Display): Point {
     return screenOrigins.get(display.id) ?? { x: display.bounds.x, y: display.bounds.y };
