@@ -90,6 +90,20 @@ describe('streamed Markdown', () => {
     },
   );
 
+  it.each(STREAMED_TEXTS)(
+    'renders %s trimmed, once streaming ends, like one render of the trimmed text',
+    (_name, text) => {
+      const view = (shown: string, isStreaming: boolean) => (
+        <Markdown isStreaming={isStreaming}>{shown}</Markdown>
+      );
+      const { container, rerender } = renderWithKit(view(`${text} \n\n  \n`, true));
+      act(() => vi.advanceTimersToNextFrame());
+      rerender(view(text.trim(), false));
+      const root = container.querySelector('[data-markdown]') as HTMLElement;
+      expect(blocksHtml(root)).toBe(wholeHtml(text.trim()));
+    },
+  );
+
   it('renders a text of many settled groups like one render, the group elements aside', () => {
     const blocks = ['# Title\n\n', 'Some *text*.\n\n', '- a\n- b\n\n', '> q\n\n', '    code\n\n'];
     const text = Array.from(
@@ -204,6 +218,24 @@ describe('advanceMarkdownSplit', () => {
       ['x\n\n'],
     ],
     ['a text that grows, checked', 'a\n\nb', 'a\n\nbc', true, true, ['a\n\n']],
+    // A finished answer is trimmed: the text before without its trailing white space continues it.
+    [
+      'the text without its trailing space, checked',
+      'a\n\nb \n\n',
+      'a\n\nb',
+      true,
+      true,
+      ['a\n\n'],
+    ],
+    [
+      'the text without its trailing space, streaming',
+      'a\n\nb\n',
+      'a\n\nb',
+      false,
+      false,
+      ['a\n\n'],
+    ],
+    ['a text cut inside its open part, checked', 'a\n\nbc', 'a\n\nb', true, false, ['a\n\n']],
   ])('%s', (_name, first, next, checkSettled, continues, blocks) => {
     const previous = advanceMarkdownSplit(EMPTY_SPLIT, first);
     const split = advanceMarkdownSplit(previous, next, { checkSettled });

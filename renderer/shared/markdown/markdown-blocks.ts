@@ -54,11 +54,20 @@ const mayHoldDefinition = (text: string, from: number) => text.indexOf(']:', fro
  * Whether `text` continues the text of `previous`. While a text streams it only grows, so only
  * its open part, which is parsed again anyway, is compared, never the settled text before it: the
  * work stays with the last block however long the answer grows. `checkSettled` compares the whole
- * text before (once, for the final text of a stream).
+ * text before (once, for the final text of a stream), and also takes the text before without its
+ * trailing white space (a finished answer trimmed) as continuing it: the settled blocks and the
+ * line the open part starts on stay as they were.
  */
 function continues(previous: MarkdownSplit, text: string, checkSettled: boolean): boolean {
   const before = previous.text;
-  if (text.length <= before.length) return false;
+  if (text.length <= before.length) {
+    return (
+      checkSettled &&
+      text.length > previous.settledLength &&
+      before.startsWith(text) &&
+      before.slice(text.length).trim() === ''
+    );
+  }
   if (checkSettled) return text.startsWith(before);
   const from = previous.settledLength;
   return text.startsWith(from === 0 ? before : before.slice(from), from);
