@@ -2,6 +2,11 @@
  * The thread of a follow-up chat: every message in order (answers as Markdown, questions as
  * plain text) and, while a stream runs, the growing answer with a cursor. From the second answer
  * on, each answer gets its own copy button. The view keeps its end in sight.
+ *
+ * Answers are keyed by their place in the thread, and the streamed answer takes the place of the
+ * message it becomes: the view that drew it while it streamed stays, and a long answer is not
+ * drawn again from scratch once it is done. Between the end of the stream and the render that
+ * adds the message, the finished text holds that place.
  */
 
 import { Box, HStack, Text } from '@chakra-ui/react';
@@ -87,44 +92,53 @@ export function ToolbarChatThread({
     };
   }, [messages, isStreaming, streamingMessage.length]);
 
-  if (messages.length === 0 && !isStreaming) return null;
-
   const answers = messages.filter((message) => message.role === 'assistant').length;
-  const withCopy = answers + (isStreaming ? 1 : 0) > 1;
+  // Once the stream has ended: its text, until it is the last message.
+  const reply = isStreaming ? '' : streamingMessage.trim();
+  const last = messages.at(-1);
+  const finishing = reply !== '' && !(last?.role === 'assistant' && last.content === reply);
+  if (messages.length === 0 && !isStreaming && !finishing) return null;
+
+  const withCopy = answers + (isStreaming || finishing ? 1 : 0) > 1;
   const streamLabel = streamingLabel ?? roleLabels.assistant;
+  const answerKey = (index: number) => `answer-${index}`;
+
+  const items = messages.map((message, index) =>
+    message.role === 'assistant' ? (
+      <Box key={answerKey(index)} data-chat-message="assistant" css={REVEAL_ON_HOVER}>
+        <RoleLine label={roleLabels.assistant} copyText={withCopy ? message.content : null} />
+        <Markdown>{message.content}</Markdown>
+      </Box>
+    ) : (
+      <Box key={message.id} data-chat-message="user">
+        <RoleLine label={roleLabels.user} copyText={null} />
+        <Text dir="auto" whiteSpace="pre-wrap" bg="bg.muted" borderRadius="10px" px="3" py="1.5">
+          {message.content}
+        </Text>
+      </Box>
+    ),
+  );
+  if (isStreaming) {
+    items.push(
+      <Box key={answerKey(messages.length)} data-chat-message="streaming" css={REVEAL_ON_HOVER}>
+        <RoleLine label={streamLabel} copyText={withCopy ? streamingMessage : null} />
+        <Markdown withCursor isStreaming>
+          {streamingMessage}
+        </Markdown>
+      </Box>,
+    );
+  } else if (finishing) {
+    items.push(
+      <Box key={answerKey(messages.length)} data-chat-message="assistant" css={REVEAL_ON_HOVER}>
+        <RoleLine label={roleLabels.assistant} copyText={withCopy ? reply : null} />
+        <Markdown>{reply}</Markdown>
+      </Box>,
+    );
+  }
 
   return (
     <PanelReadingSurface data-chat-thread="" gap="4">
-      {messages.map((message) =>
-        message.role === 'assistant' ? (
-          <Box key={message.id} data-chat-message="assistant" css={REVEAL_ON_HOVER}>
-            <RoleLine label={roleLabels.assistant} copyText={withCopy ? message.content : null} />
-            <Markdown>{message.content}</Markdown>
-          </Box>
-        ) : (
-          <Box key={message.id} data-chat-message="user">
-            <RoleLine label={roleLabels.user} copyText={null} />
-            <Text
-              dir="auto"
-              whiteSpace="pre-wrap"
-              bg="bg.muted"
-              borderRadius="10px"
-              px="3"
-              py="1.5"
-            >
-              {message.content}
-            </Text>
-          </Box>
-        ),
-      )}
-      {isStreaming ? (
-        <Box data-chat-message="streaming" css={REVEAL_ON_HOVER}>
-          <RoleLine label={streamLabel} copyText={withCopy ? streamingMessage : null} />
-          <Markdown withCursor isStreaming>
-            {streamingMessage}
-          </Markdown>
-        </Box>
-      ) : null}
+      {items}
       <div ref={endRef} />
     </PanelReadingSurface>
   );

@@ -147,6 +147,29 @@ describe('TranslatePanel', () => {
     expect(screen.queryByRole('button', { name: 'Copy message' })).toBeNull();
   });
 
+  it('keeps the elements an answer was drawn with while it streamed once it is a message', async () => {
+    await openPanel();
+    await waitFor(() => expect(starts()).toHaveLength(1));
+    const paragraphs = (kind: string) => [
+      ...document.querySelectorAll(`[data-chat-message="${kind}"] [data-markdown] p`),
+    ];
+    chunk('Hello world.\n\nSecond ');
+    await waitFor(() => expect(paragraphs('streaming')).toHaveLength(2));
+    const drawn = paragraphs('streaming');
+    chunk('part.\n');
+    done();
+    await waitFor(() => expect(paragraphs('assistant')).toHaveLength(2));
+    await settle(1);
+    expect(document.querySelectorAll('[data-chat-message]')).toHaveLength(1);
+    const shown = paragraphs('assistant');
+    expect(shown.map((paragraph) => paragraph.textContent)).toEqual([
+      'Hello world.',
+      'Second part.',
+    ]);
+    expect(shown[0]).toBe(drawn[0]);
+    expect(shown[1]).toBe(drawn[1]);
+  });
+
   it('keeps a stopped answer as a message', async () => {
     await openPanel();
     await waitFor(() => expect(starts()).toHaveLength(1));
