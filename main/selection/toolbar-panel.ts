@@ -73,7 +73,7 @@ interface DeferredPanelReveal {
   reason: string;
   timer: ReturnType<typeof setTimeout>;
   /** Waits for the compact bar's size rather than for a panel. */
-  compact?: boolean;
+  compact: boolean;
 }
 
 interface PanelState {
@@ -335,14 +335,19 @@ export function clearDeferredPanelReveal(): void {
   panelState.deferredPanelReveal = null;
 }
 
-/** Holds back the reveal until the panel has rendered, at most 1500 ms. */
-export function deferRevealUntilPanelRenders(win: ShellWindow, reason: string): void {
+/** Holds back the reveal for what `compact` says, revealing anyway after `fallbackMs`. */
+function holdReveal(win: ShellWindow, reason: string, compact: boolean, fallbackMs: number): void {
   clearDeferredPanelReveal();
   const timer = setTimeout(() => {
     if (panelState.deferredPanelReveal?.timer !== timer) return;
-    revealDeferredPanel(win, `${reason}:panel-fallback`);
-  }, DEFERRED_PANEL_REVEAL_FALLBACK_MS);
-  panelState.deferredPanelReveal = { reason, timer };
+    revealDeferredPanel(win, `${reason}:${compact ? 'compact' : 'panel'}-fallback`);
+  }, fallbackMs);
+  panelState.deferredPanelReveal = { reason, timer, compact };
+}
+
+/** Holds back the reveal until the panel has rendered, at most 1500 ms. */
+export function deferRevealUntilPanelRenders(win: ShellWindow, reason: string): void {
+  holdReveal(win, reason, false, DEFERRED_PANEL_REVEAL_FALLBACK_MS);
 }
 
 /**
@@ -350,12 +355,7 @@ export function deferRevealUntilPanelRenders(win: ShellWindow, reason: string): 
  * width changed is then shown at its own size and place, not at the last ones and then moved.
  */
 export function deferRevealUntilCompactSize(win: ShellWindow, reason: string): boolean {
-  clearDeferredPanelReveal();
-  const timer = setTimeout(() => {
-    if (panelState.deferredPanelReveal?.timer !== timer) return;
-    revealDeferredPanel(win, `${reason}:compact-fallback`);
-  }, DEFERRED_COMPACT_REVEAL_FALLBACK_MS);
-  panelState.deferredPanelReveal = { reason, timer, compact: true };
+  holdReveal(win, reason, true, DEFERRED_COMPACT_REVEAL_FALLBACK_MS);
   return true;
 }
 
