@@ -93,14 +93,7 @@ describe('the instruction picker rule', () => {
       'custom',
     ],
     [
-      'an empty customPrompt of a saved link is filled from its item',
-      config({ promptMode: 'saved', savedItemType: 'template', savedItemId: '9' }),
-      { customPrompt: 'Be formal' },
-      'Be formal',
-      'template:9',
-    ],
-    [
-      "a template sharing its id with a prompt shows the template's text",
+      'an empty customPrompt of a saved template link is filled from the template, not the prompt sharing its id',
       config({ promptMode: 'saved', savedItemType: 'template', savedItemId: '9' }),
       { customPrompt: 'Be formal' },
       'Be formal',
