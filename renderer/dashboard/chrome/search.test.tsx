@@ -6,13 +6,18 @@ import { DEFAULT_DEBOUNCE_DELAY_MS } from '../../shared/hooks/useDebouncedCallba
 import { advance, signIn, startDashboard } from '../testing';
 
 describe('header search', () => {
-  async function openToolbarRoute() {
+  async function openDashboard() {
     const bridge = startDashboard();
     await signIn(bridge);
     const nav = screen.getByRole('navigation');
     const go = (route: string) => fireEvent.click(within(nav).getByRole('button', { name: route }));
     const field = () =>
       screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
+    return { bridge, go, field };
+  }
+
+  async function openToolbarRoute() {
+    const { go, field } = await openDashboard();
     go('Toolbar');
     vi.useFakeTimers();
     return { go, field };
@@ -49,12 +54,7 @@ describe('header search', () => {
   });
 
   it('a field shown again after "show updates" holds the route\'s term', async () => {
-    const bridge = startDashboard();
-    await signIn(bridge);
-    const nav = screen.getByRole('navigation');
-    const go = (route: string) => fireEvent.click(within(nav).getByRole('button', { name: route }));
-    const field = () =>
-      screen.getByRole('textbox', { name: 'Search this page' }) as HTMLInputElement;
+    const { bridge, go, field } = await openDashboard();
     act(() => bridge.emit('onDashboardShowUpdates'));
     await screen.findByText('Launch at login');
     vi.useFakeTimers();
