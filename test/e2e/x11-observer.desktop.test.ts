@@ -4,8 +4,8 @@
  * process. What is checked is what the observer answers for: the selection that reaches the
  * toolbar (its text, its application's process, the toolbar window mapped near the pointer),
  * hotkeys, pastes arriving in the other application with its focus and the clipboard as they
- * were, text read from the screen, and the helper's restart after a crash. (The browser host's
- * own windows are framed and stack like ordinary windows on X11; that is not checked here.)
+ * were, text read from the screen, and the helper's restart after a crash. (How the app's own
+ * windows look and stack on X is checked in x11-app.desktop.test.ts.)
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

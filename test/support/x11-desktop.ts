@@ -362,31 +362,6 @@ export async function rootText(connection: X11Connection, name: string): Promise
   return value ? value.data.toString('utf8') : null;
 }
 
-/**
- * Resolves once another client (the window manager, for a move) holds the pointer grab: a grab
- * of our own is refused as AlreadyGrabbed. A grab we got by accident is given back at once.
- */
-export async function waitForPointerGrabElsewhere(connection: X11Connection): Promise<void> {
-  await waitFor(async () => {
-    const status = await connection.request<number>(
-      'GrabPointer',
-      connection.root,
-      0,
-      0,
-      1,
-      1,
-      0,
-      0,
-      0,
-    );
-    if (status === 0) {
-      await connection.check('UngrabPointer', 0);
-      return undefined;
-    }
-    return status === 1 ? true : undefined;
-  }, 'the pointer grabbed by the window manager');
-}
-
 /** A point on the screen. */
 export interface ScreenPoint {
   x: number;

@@ -34,8 +34,8 @@ import type { AppSelectionSource } from './app-selections';
 import type { CdpConnection, CdpSession } from './cdp';
 import { findChromiumExecutable, hasDisplay, planChromiumLaunch } from './chromium';
 import { launchChromium, type RunningChromium } from './launch';
-import { openX11Connection, type X11Connection } from '../../x11/index';
-import { createX11WindowHost } from '../linux/x11-app-windows';
+import { hasEwmhWindowManager, openX11Connection, type X11Connection } from '../../x11/index';
+import { createX11WindowHost, type X11WindowHost } from '../linux/x11-app-windows';
 import { startX11Screen, type X11ScreenHost } from '../linux/x11-screen';
 import {
   TRAY_KIND_DESCRIPTIONS,
@@ -188,6 +188,8 @@ export interface BrowserShellInternals {
   /** The targets of the host's own system browser's pages, oldest first. */
   systemBrowserTargets(): string[];
   activePowerSaveBlockers(): number[];
+  /** The X window of a shell window, on an X server; null elsewhere or when not found. */
+  x11WindowOf(window: ShellWindow): number | null;
   /** The tray the desktop shows the app's icon in, once the browser runs; null for none. */
   tray(): { kind: TrayKind; description: string } | null;
   /** Selections in the app's own dashboard window, for the development observer. */
@@ -553,6 +555,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       if (!x11Screen) screenHost.update(info);
       if (info.prefersDark !== null) themeHost.systemPrefersDark(info.prefersDark);
     },
+    x11: () => x11Windows,
     bridgeSource: readBridge,
     route(request) {
       routeRequest(request).catch((error: unknown) => {
@@ -594,10 +597,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
 
   /* X server ------------------------------------------------------------------ */
 
-  // With a display on Linux, the screens and the pointer are the X server's, and the parked boot
-  // window is withdrawn: the host opens a connection of its own beside the browser's.
+  // With a display on Linux, the screens and the pointer are the X server's, the app's windows are
+  // shown, stacked, shaped and focused through the X window layer, and the parked boot window is
+  // withdrawn: the host opens a connection of its own beside the browser's.
   let x11Connection: X11Connection | null = null;
   let x11Screen: X11ScreenHost | null = null;
+  let x11Windows: X11WindowHost | null = null;
 
   async function connectX11(headless: boolean): Promise<void> {
     const display = process.env.DISPLAY?.trim();
@@ -608,6 +613,17 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         logVia('error', 'A screen listener failed', { event, error: errorMessage(error) }),
       );
       x11Connection = connection;
+      // The window layer speaks to the window manager (EWMH): without one, windows stay as the
+      // browser makes them.
+      if (!(await hasEwmhWindowManager(connection).catch(() => false))) {
+        logVia('info', 'No window manager on the X display: windows are parked when hidden');
+        return;
+      }
+      x11Windows = createX11WindowHost(
+        connection,
+        x11Screen.screen.getPrimaryDisplay().scaleFactor,
+        (message, error) => logVia('debug', message, { error: errorMessage(error) }),
+      );
     } catch (error) {
       logVia('warn', 'The X display could not be read; the screen is the browser’s', {
         error: errorMessage(error),
@@ -966,6 +982,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     externalOpens: () => externalHost.opened(),
     systemBrowserTargets: () => systemBrowser?.targets() ?? [],
     activePowerSaveBlockers: () => power.activeBlockers(),
+    x11WindowOf: (window) => windows.x11WindowOf(window),
     tray() {
       const kind = linuxDesktop?.trayKind() ?? null;
       return kind ? { kind, description: TRAY_KIND_DESCRIPTIONS[kind] } : null;

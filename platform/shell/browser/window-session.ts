@@ -45,6 +45,11 @@ import {
 } from './app-selections';
 import { errorMessage, type HostLogger } from './log';
 import type { BrowserBounds } from './window-sizing';
+import { dragRegionScript } from '../linux/page-regions';
+
+/** The world and binding of a frameless window's drag presses (on X). */
+export const DRAG_REGION_WORLD_NAME = 'tavu-drag-regions';
+export const DRAG_REGION_BINDING_NAME = '__tavuDragRegion';
 
 /** How long a new browser window may take to appear. */
 const WINDOW_OPEN_TIMEOUT_MS = 15000;
@@ -212,6 +217,11 @@ export interface SurfaceSetup {
   bridgeSource(): string;
   /** The colour scheme pages should see, or null to follow the system. */
   colorScheme(): 'light' | 'dark' | null;
+  /**
+   * The window manager moves this frameless window (X): its drag presses are reported through
+   * `DRAG_REGION_BINDING_NAME` from a world of their own.
+   */
+  dragRegions?: boolean;
 }
 
 /**
@@ -278,6 +288,18 @@ export async function openSurface(
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: selectionListenerSource(),
         worldName: SELECTION_WORLD_NAME,
+      }),
+    );
+  }
+  if (setup.dragRegions) {
+    commands.push(
+      session.send('Runtime.addBinding', {
+        name: DRAG_REGION_BINDING_NAME,
+        executionContextName: DRAG_REGION_WORLD_NAME,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: dragRegionScript(DRAG_REGION_BINDING_NAME),
+        worldName: DRAG_REGION_WORLD_NAME,
       }),
     );
   }

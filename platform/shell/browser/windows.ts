@@ -49,6 +49,8 @@ import {
 import { errorMessage, type HostLogger } from './log';
 import { appPageOf, appPageUrl } from './pages';
 import {
+  DRAG_REGION_BINDING_NAME,
+  DRAG_REGION_WORLD_NAME,
   NET_ERROR_CODES,
   createSurfaceOpener,
   evaluateInContext,
@@ -66,6 +68,8 @@ import {
   type SurfaceEvents,
 } from './window-session';
 import { browserBounds, pushBounds } from './window-sizing';
+import { drawnRegionExpression, parseDragRegions, parseDrawnRegion } from '../linux/page-regions';
+import type { X11WindowHost } from '../linux/x11-app-windows';
 
 /** A request of a window's page (or of one of its frames and workers), to be answered. */
 export interface WindowRequest {
@@ -99,6 +103,8 @@ export interface WindowHostContext {
   bridgeSource(): string;
   /** Answers a request of a window's page. */
   route(request: WindowRequest): void;
+  /** The X window layer when the app runs on an X server; null elsewhere (and headless). */
+  x11?(): X11WindowHost | null;
 }
 
 interface WindowState extends WindowFlags {
@@ -133,6 +139,8 @@ interface WindowRecord {
 }
 
 export interface WindowsHost {
+  /** The X window kept for a shell window (X window layer only). */
+  x11WindowOf(window: ShellWindow): number | null;
   windows: ShellWindows;
   /** The boot page opened a window at this address. */
   windowOpened(url: string): void;
@@ -237,15 +245,125 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   /* Bounds                                                                */
   /* -------------------------------------------------------------------- */
 
-  async function pushSurfaceBounds(record: WindowRecord, surface: Surface): Promise<void> {
+  async function pushSurfaceBounds(
+    record: WindowRecord,
+    surface: Surface,
+    activate = false,
+  ): Promise<void> {
     if (surface.windowId === null || surface.closing) return;
     const link = await host.link();
+    const x11 = host.x11?.() ?? null;
+    if (x11 && x11.windowOf(record) !== null) {
+      // On X a hidden window is withdrawn, not parked: its bounds are pushed only while shown.
+      if (record.state.visible) await pushBounds(link.browser, surface.windowId, record.state);
+      await x11.apply(record, { options: record.window.options, state: record.state, activate });
+      followDrawn(record);
+      // The browser draws a window it sees mapped again once it is told its bounds.
+      if (record.state.visible) await pushBounds(link.browser, surface.windowId, record.state);
+      return;
+    }
     await pushBounds(link.browser, surface.windowId, record.state);
+  }
+
+  /** The window's flags changed: its X window follows (nothing more elsewhere). */
+  function flagsChanged(record: WindowRecord): void {
+    if (!host.x11?.()) return;
+    enqueue(record, (surface) => pushSurfaceBounds(record, surface));
+  }
+
+  /**
+   * A see-through window on X shows only what its page draws: after each message to the page, each
+   * load and each resize the region is measured again (one measure at a time, one more queued).
+   */
+  const measuring = new WeakMap<WindowRecord, 'running' | 'again'>();
+  // The page redraws by itself too (its own timers and data): while a see-through window is shown
+  // its region is measured again every DRAWN_REGION_POLL_MS.
+  const DRAWN_REGION_POLL_MS = 150;
+  const polling = new WeakMap<WindowRecord, ReturnType<typeof setInterval>>();
+  function followDrawn(record: WindowRecord): void {
+    const wanted =
+      Boolean(host.x11?.()) &&
+      record.window.options.transparent === true &&
+      record.state.visible &&
+      !record.state.destroyed;
+    const timer = polling.get(record);
+    if (wanted && !timer) {
+      const next = setInterval(() => measureDrawn(record), DRAWN_REGION_POLL_MS);
+      next.unref?.();
+      polling.set(record, next);
+      measureDrawn(record);
+    } else if (!wanted && timer) {
+      clearInterval(timer);
+      polling.delete(record);
+    }
+  }
+  function measureDrawn(record: WindowRecord): void {
+    const x11 = host.x11?.() ?? null;
+    if (!x11 || record.window.options.transparent !== true || x11.windowOf(record) === null) return;
+    if (measuring.has(record)) {
+      measuring.set(record, 'again');
+      return;
+    }
+    measuring.set(record, 'running');
+    const surface = record.surface;
+    const contextId = surface ? mainFrameContextOf(surface, '') : null;
+    const done = () => {
+      const again = measuring.get(record) === 'again';
+      measuring.delete(record);
+      if (again) measureDrawn(record);
+    };
+    if (!surface || contextId === null || surface.closing) {
+      done();
+      return;
+    }
+    surface.session
+      .send('Runtime.evaluate', {
+        expression: drawnRegionExpression(),
+        contextId,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then((reply) => {
+        const value = (reply as { result?: { value?: unknown } }).result?.value;
+        const rects = typeof value === 'string' ? parseDrawnRegion(value) : null;
+        if (rects && record.surface === surface) return x11.drawn(record, rects);
+        return undefined;
+      })
+      .catch(() => {})
+      .finally(done);
+  }
+
+  /** A window the window manager moved for a drag: its bounds are where it is now. */
+  let stopFollowingMoves: (() => void) | null = null;
+  function followMoves(x11: X11WindowHost): void {
+    stopFollowingMoves ??= x11.onMoved((handle, point) => {
+      const record = records.find((candidate) => candidate === handle);
+      if (!record || record.state.destroyed) return;
+      const changes = updateBounds(record.state, { ...record.state.bounds, ...point });
+      for (const event of changes) record.events.emit(event);
+    });
+  }
+
+  /** Finds the browser window on the X server by a title given to its blank page, and keeps it. */
+  async function adoptX11Window(record: WindowRecord, surface: Surface): Promise<void> {
+    const x11 = host.x11?.() ?? null;
+    if (!x11) return;
+    followMoves(x11);
+    const nonce = `tavu-window-${process.pid}-${record.window.id}-${Date.now()}`;
+    await surface.session.send('Runtime.evaluate', {
+      expression: `document.title = ${JSON.stringify(nonce)}`,
+    });
+    if (!(await x11.adopt(record, nonce))) {
+      log('warn', 'The browser window was not found on the X server', { kind: record.kind });
+    }
   }
 
   function applyBounds(record: WindowRecord, next: Rectangle): void {
     const changes = updateBounds(record.state, next);
-    enqueue(record, (surface) => pushSurfaceBounds(record, surface));
+    enqueue(record, async (surface) => {
+      await pushSurfaceBounds(record, surface);
+      measureDrawn(record);
+    });
     for (const event of changes) record.events.emit(event);
   }
 
@@ -298,6 +416,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         log,
         bridgeSource: () => host.bridgeSource(),
         colorScheme: () => host.colorScheme(),
+        dragRegions: Boolean(host.x11?.()) && record.window.options.frame === false,
         route(session, event, isChild) {
           if (record.state.destroyed) {
             void session
@@ -321,6 +440,12 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       return null;
     }
     record.surface = surface;
+    await adoptX11Window(record, surface).catch((error: unknown) =>
+      log('warn', 'The browser window was not found on the X server', {
+        kind: record.kind,
+        error: errorMessage(error),
+      }),
+    );
     await pushSurfaceBounds(record, surface);
     return surface;
   }
@@ -419,6 +544,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       // Before the page's bridge world exists there is nobody to receive the message.
       if (contextId === null) return;
       evaluateInContext(surface, contextId, expression);
+      measureDrawn(record);
     });
   }
 
@@ -460,6 +586,28 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         core.pageLog(sender, { level: message.level, origin: message.origin, data: message.data });
         return;
     }
+  }
+
+  /** Where a frameless window's page can be dragged: its X window's drag cover follows. */
+  function onDragRegions(
+    record: WindowRecord,
+    surface: Surface,
+    contextId: number,
+    payload: string,
+  ): void {
+    const x11 = host.x11?.() ?? null;
+    if (!x11 || record.state.destroyed || surface !== record.surface) return;
+    const context = surface.contexts.get(contextId);
+    if (
+      !context ||
+      context.name !== DRAG_REGION_WORLD_NAME ||
+      context.frameId !== surface.targetId
+    ) {
+      return;
+    }
+    if (appPageOf(surface.frameUrls.get(surface.targetId) ?? '', host.appOrigin) === null) return;
+    const regions = parseDragRegions(payload);
+    if (regions) void x11.dragRegions(record, regions);
   }
 
   /* -------------------------------------------------------------------- */
@@ -582,6 +730,10 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
           onSelectionReported(record, surface, contextId, payload);
           return;
         }
+        if (name === DRAG_REGION_BINDING_NAME) {
+          onDragRegions(record, surface, contextId, payload);
+          return;
+        }
         if (name !== HOST_BINDING_NAME) return;
         onBindingCalled(record, surface, contextId, payload);
       },
@@ -605,6 +757,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         dashboardPainted(record);
         record.page.loading = false;
         record.pageEvents.emit('did-finish-load');
+        measureDrawn(record);
         if (!record.state.readyToShowSent && !record.state.destroyed) {
           record.state.readyToShowSent = true;
           record.events.emit('ready-to-show');
@@ -660,6 +813,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   function destroyRecord(record: WindowRecord): void {
     if (record.state.destroyed) return;
     record.state.destroyed = true;
+    followDrawn(record);
     dashboardPainted(record);
     record.state.visible = false;
     if (focused === record) {
@@ -688,7 +842,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     record.state.visible = true;
     record.state.minimized = false;
     enqueue(record, async (surface) => {
-      await pushSurfaceBounds(record, surface);
+      await pushSurfaceBounds(record, surface, activate);
       if (activate && record.state.focusable) await surface.session.send('Page.bringToFront');
     });
     if (!wasVisible) record.events.emit('show');
@@ -737,8 +891,21 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       once: (event, listener) => pageEvents.once(event, listener),
     };
 
+    const flags = windowStateMethods(state);
+    const following =
+      <A extends unknown[]>(set: (...args: A) => void) =>
+      (...args: A) => {
+        set(...args);
+        flagsChanged(record);
+      };
     const window: ShellWindow = {
-      ...windowStateMethods(state),
+      ...flags,
+      setAlwaysOnTop: following(flags.setAlwaysOnTop),
+      setVisibleOnAllWorkspaces: following(flags.setVisibleOnAllWorkspaces),
+      setOpacity: following(flags.setOpacity),
+      setResizable: following(flags.setResizable),
+      setIgnoreMouseEvents: following(flags.setIgnoreMouseEvents),
+      setSkipTaskbar: following(flags.setSkipTaskbar),
       id: nextWindowId++,
       kind,
       webContents: contents,
@@ -780,7 +947,11 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       isVisible: () => state.visible && !state.destroyed,
       focus() {
         if (state.destroyed || !state.visible || !state.focusable) return;
-        enqueue(record, (surface) => surface.session.send('Page.bringToFront'));
+        enqueue(record, async (surface) => {
+          // On X the window manager gives the focus (`_NET_ACTIVE_WINDOW`).
+          if (host.x11?.()) await pushSurfaceBounds(record, surface, true);
+          await surface.session.send('Page.bringToFront');
+        });
         setFocus(record);
       },
       blur() {
@@ -793,11 +964,13 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       },
       moveTop() {
         if (state.destroyed || !state.visible) return;
-        enqueue(record, (surface) => surface.session.send('Page.bringToFront'));
+        if (host.x11?.()) flagsChanged(record);
+        else enqueue(record, (surface) => surface.session.send('Page.bringToFront'));
       },
       setFocusable(focusable: boolean) {
         state.focusable = focusable;
         if (!focusable && focused === record) setFocus(null);
+        flagsChanged(record);
       },
       on: (event, listener) => events.on(event, listener),
       once: (event, listener) => events.once(event, listener),
@@ -843,6 +1016,10 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     adoptTarget: (target) => opener.claim(target),
     targetOf: (window) => byWindow.get(window)?.surface?.targetId ?? null,
     sessionOf: (window) => byWindow.get(window)?.surface?.session ?? null,
+    x11WindowOf(window) {
+      const record = byWindow.get(window);
+      return record ? (host.x11?.()?.windowOf(record) ?? null) : null;
+    },
     async whenOpen(window) {
       const record = byWindow.get(window);
       if (!record) return null;

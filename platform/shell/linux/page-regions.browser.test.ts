@@ -1,21 +1,22 @@
 /**
  * The page-side scripts of the X window layer in real Chromium: the drawn region of a page (what
- * a see-through window shows) and the presses that start a window drag.
+ * a see-through window shows) and its drag regions (where a press moves the window).
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   dragRegionScript,
   drawnRegionScript,
-  parseDragStart,
+  parseDragRegions,
   parseDrawnRegion,
+  type DragRegions,
   type PageRect,
 } from './page-regions';
 
 let browser: Browser;
 let page: Page;
 let regions: PageRect[][];
-let drags: Array<{ x: number; y: number }>;
+let drags: DragRegions[];
 
 const PAGE = `<body style="margin:0;background:transparent">
 <div id="pill" style="position:absolute;left:10px;top:10px;width:120px;height:32px;border-radius:16px;background:#222;app-region:drag">
@@ -44,6 +45,11 @@ afterEach(async () => {
   await page?.close();
 });
 
+/** Resolves once `done` holds, checked after each report. */
+async function waitForReports(done: () => boolean): Promise<void> {
+  while (!done()) await heard();
+}
+
 let waiters: Array<() => void> = [];
 const heard = () => new Promise<void>((resolve) => waiters.push(resolve));
 const wake = () => {
@@ -61,8 +67,8 @@ beforeEach(async () => {
     wake();
   });
   await page.exposeFunction('__testDrag', (text: string) => {
-    const start = parseDragStart(text);
-    if (start) drags.push(start);
+    const regions = parseDragRegions(text);
+    if (regions) drags.push(regions);
     wake();
   });
   await page.addInitScript(drawnRegionScript('__testDrawn'));
@@ -70,9 +76,8 @@ beforeEach(async () => {
   await page.route('https://fixture.invalid/', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }),
   );
-  const first = heard();
   await page.goto('https://fixture.invalid/');
-  await first;
+  await waitForReports(() => regions.length > 0 && drags.length > 0);
 });
 
 describe('the drawn region', () => {
@@ -100,27 +105,23 @@ describe('the drawn region', () => {
   });
 });
 
-describe('drag presses', () => {
-  it('reports a left press on the drag region, with its screen point', async () => {
-    const reported = heard();
-    await page.mouse.move(100, 30);
-    await page.mouse.down();
-    await reported;
-    await page.mouse.up();
-    expect(drags).toHaveLength(1);
-    expect(drags[0]).toEqual({ x: expect.any(Number), y: expect.any(Number) });
+describe('the drag regions', () => {
+  it('hold the drag element and the control inside it, not the elements outside', () => {
+    const { drag, noDrag } = drags.at(-1)!;
+    expect(drag).toEqual([{ x: 10, y: 10, width: 120, height: 32 }]);
+    expect(noDrag).toHaveLength(1);
+    expect(covers(noDrag, 20, 20)).toBe(true); // the button
+    expect(covers(noDrag, 100, 30)).toBe(false);
   });
 
-  it('reports no press on a control inside the region, nor a right press on it', async () => {
-    const button = await page.locator('#action').boundingBox();
-    await page.mouse.click(button!.x + 5, button!.y + 5);
-    await page.mouse.click(100, 30, { button: 'right' });
-    // Then a press that counts: the reports arrive in order, so once it is in, the others would be.
-    const reported = heard();
-    await page.mouse.move(100, 30);
-    await page.mouse.down();
-    await reported;
-    await page.mouse.up();
-    expect(drags).toHaveLength(1);
+  it('are reported again when the page changes them', async () => {
+    await page.evaluate(() => {
+      const strip = document.createElement('div');
+      strip.style.cssText =
+        'position:absolute;left:0;top:150px;width:400px;height:44px;app-region:drag';
+      document.body.append(strip);
+    });
+    await waitForReports(() => (drags.at(-1)?.drag.length ?? 0) === 2);
+    expect(covers(drags.at(-1)!.drag, 200, 170)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDragStart, parseDrawnRegion, toWindowPixels } from './page-regions';
+import { parseDragRegions, parseDrawnRegion, toWindowPixels } from './page-regions';
 
 describe('page region reports', () => {
   it.each([
@@ -20,11 +20,19 @@ describe('page region reports', () => {
   });
 
   it.each([
-    ['{"x":10,"y":20}', { x: 10, y: 20 }],
-    ['{"x":"10","y":20}', null],
-    ['{"x":1e999,"y":20}', null],
+    [
+      '{"drag":[[0,0,200,44]],"noDrag":[[0,0,44,44]]}',
+      {
+        drag: [{ x: 0, y: 0, width: 200, height: 44 }],
+        noDrag: [{ x: 0, y: 0, width: 44, height: 44 }],
+      },
+    ],
+    ['{"drag":[],"noDrag":[]}', { drag: [], noDrag: [] }],
+    ['{"drag":[[0,0,200,44]]}', null],
+    ['{"drag":[[0,0,"wide",44]],"noDrag":[]}', null],
     ['[]', null],
-  ])('reads the drag report %s as %j', (text, start) => {
-    expect(parseDragStart(text)).toEqual(start);
+    ['null', null],
+  ])('reads the drag-region report %s as %j', (text, regions) => {
+    expect(parseDragRegions(text)).toEqual(regions);
   });
 });

@@ -5,8 +5,9 @@
  * - where it draws: the rectangles of every element that paints something (a background, a
  *   border, an image), rounded corners followed row by row, in CSS pixels; reported after every
  *   change of the page, so a see-through window shows only those;
- * - the presses that start a drag: a left-button press on an element whose `app-region` is
- *   "drag" (controls inside a drag region are "no-drag"), with the press's screen point in DIP.
+ * - where it can be dragged: the rectangles of the elements whose `app-region` is "drag", and
+ *   of the "no-drag" elements (its controls) that lie in them, in CSS pixels; reported after
+ *   every change of the page, at most once per `DRAG_REGION_SETTLE_MS`.
  *
  * Each script reports through a binding of the host, one JSON text per report.
  */
@@ -18,11 +19,14 @@ export interface PageRect {
   height: number;
 }
 
-export interface DragStart {
-  /** The press's point on the screen, DIP. */
-  x: number;
-  y: number;
+/** Where a page can be dragged: the drag rectangles less the no-drag ones. */
+export interface DragRegions {
+  drag: PageRect[];
+  noDrag: PageRect[];
 }
+
+/** The page's drag regions are measured at most this often while the page keeps changing. */
+export const DRAG_REGION_SETTLE_MS = 100;
 
 /** Reads a drawn-region report; null for anything else. */
 export function parseDrawnRegion(text: string): PageRect[] | null {
@@ -50,13 +54,14 @@ export function parseDrawnRegion(text: string): PageRect[] | null {
   }
 }
 
-/** Reads a drag report; null for anything else. */
-export function parseDragStart(text: string): DragStart | null {
+/** Reads a drag-region report; null for anything else. */
+export function parseDragRegions(text: string): DragRegions | null {
   try {
-    const value = JSON.parse(text) as { x?: unknown; y?: unknown };
-    if (typeof value.x !== 'number' || typeof value.y !== 'number') return null;
-    if (!Number.isFinite(value.x) || !Number.isFinite(value.y)) return null;
-    return { x: value.x, y: value.y };
+    const value = JSON.parse(text) as { drag?: unknown; noDrag?: unknown };
+    if (typeof value !== 'object' || value === null) return null;
+    const drag = parseDrawnRegion(JSON.stringify(value.drag ?? null));
+    const noDrag = parseDrawnRegion(JSON.stringify(value.noDrag ?? null));
+    return drag && noDrag ? { drag, noDrag } : null;
   } catch {
     return null;
   }
@@ -76,18 +81,94 @@ export function toWindowPixels(rects: readonly PageRect[], scale: number): PageR
   });
 }
 
-/** The script that reports drag presses through `binding`. */
+/** The script that reports the page's drag regions through `binding` after every change. */
 export function dragRegionScript(binding: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(binding)}];
   if (typeof report !== 'function') return;
-  addEventListener('pointerdown', (event) => {
-    if (event.button !== 0 || event.pointerType !== 'mouse' || !event.isPrimary) return;
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target || getComputedStyle(target).getPropertyValue('app-region') !== 'drag') return;
-    report(JSON.stringify({ x: event.screenX, y: event.screenY }));
-  }, true);
+  const box = (element) => {
+    const r = element.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 100) / 100);
+  };
+  const meets = (a, b) => a[0] < b[0] + b[2] && b[0] < a[0] + a[2] && a[1] < b[1] + b[3] && b[1] < a[1] + a[3];
+  let last = '';
+  let timer = null;
+  const measure = () => {
+    timer = null;
+    const drag = [];
+    const noDrag = [];
+    for (const element of document.querySelectorAll('body, body *')) {
+      const style = getComputedStyle(element);
+      const region = style.getPropertyValue('app-region').trim();
+      if (region !== 'drag' && region !== 'no-drag') continue;
+      if (style.visibility !== 'visible' || style.display === 'none') continue;
+      const rect = box(element);
+      if (rect[2] <= 0 || rect[3] <= 0) continue;
+      (region === 'drag' ? drag : noDrag).push(rect);
+      if (drag.length + noDrag.length > 2000) break;
+    }
+    const text = JSON.stringify({ drag, noDrag: noDrag.filter((rect) => drag.some((d) => meets(rect, d))) });
+    if (text === last) return;
+    last = text;
+    report(text);
+  };
+  const schedule = () => {
+    if (timer === null) timer = setTimeout(measure, ${DRAG_REGION_SETTLE_MS});
+  };
+  const start = () => {
+    new MutationObserver(schedule).observe(document.documentElement, {
+      subtree: true, childList: true, attributes: true,
+    });
+    addEventListener('resize', schedule);
+    schedule();
+  };
+  if (document.documentElement) start();
+  else addEventListener('DOMContentLoaded', start, { once: true });
 })();`;
+}
+
+/** What the drawn-region measure runs in the page: gives the region as a report's JSON text. */
+const MEASURE_SOURCE = `() => {
+  const transparent = (colour) => colour === '' || colour === 'transparent' ||
+    /rgba\\([^)]*,\\s*0\\)$/.test(colour) || /\\/\\s*0\\)$/.test(colour);
+  const paints = (style) =>
+    !transparent(style.backgroundColor) || style.backgroundImage !== 'none' ||
+    ['Top', 'Right', 'Bottom', 'Left'].some((side) =>
+      parseFloat(style['border' + side + 'Width']) > 0 && !transparent(style['border' + side + 'Color']));
+  const painted = (element) => ['IMG', 'SVG', 'svg', 'CANVAS', 'VIDEO'].includes(element.tagName);
+  // A rounded box as rows: full width in the middle, inset at the corners by the arc.
+  const rows = (box, radius, out) => {
+    const r = Math.min(radius, box.width / 2, box.height / 2);
+    if (r < 2) { out.push([box.x, box.y, box.width, box.height]); return; }
+    const steps = Math.ceil(r);
+    for (let i = 0; i < steps; i++) {
+      const dy = r - i - 0.5;
+      const inset = r - Math.sqrt(Math.max(0, r * r - dy * dy));
+      const w = box.width - 2 * inset;
+      out.push([box.x + inset, box.y + i, w, 1]);
+      out.push([box.x + inset, box.y + box.height - i - 1, w, 1]);
+    }
+    out.push([box.x, box.y + steps, box.width, box.height - 2 * steps]);
+  };
+  const out = [];
+  for (const element of document.querySelectorAll('body *')) {
+    const style = getComputedStyle(element);
+    if (style.visibility !== 'visible' || style.display === 'none' || parseFloat(style.opacity) === 0) continue;
+    if (!paints(style) && !painted(element)) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) continue;
+    rows(box, parseFloat(style.borderTopLeftRadius) || 0, out);
+    if (out.length > 4000) break;
+  }
+  return JSON.stringify(out.map((r) => r.map((n) => Math.round(n * 100) / 100)));
+}`;
+
+/**
+ * An expression the host evaluates in the page (any world sharing its DOM): a promise of the
+ * drawn region's report, measured after the page's next frame.
+ */
+export function drawnRegionExpression(): string {
+  return `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve((${MEASURE_SOURCE})()))))`;
 }
 
 /** The script that reports the drawn region through `binding` after every change. */

@@ -10,7 +10,6 @@ import { openChromiumPopup, type ChromiumPopup } from '../../../test/support/x11
 import {
   startX11Desktop,
   waitFor,
-  waitForPointerGrabElsewhere,
   type X11Desktop,
   type Xterm,
 } from '../../../test/support/x11-desktop';
@@ -160,22 +159,37 @@ describe('the shell window state on X', () => {
     await host.drawn(handle, []);
   });
 
-  it('a drag press hands the move to the window manager', async () => {
+  it('a press on a drag region of the page moves the window, and where it went is told back', async () => {
     await host.apply(handle, { options: { frame: false }, state: state(), activate: true });
     const window = host.windowOf(handle)!;
     const start = await host.windows.geometry(window);
-    const from = { x: start.x + 100, y: start.y + 100 };
+    await host.dragRegions(handle, {
+      drag: [{ x: 0, y: 0, width: 200, height: 30.5 }],
+      noDrag: [{ x: 0, y: 0, width: 20, height: 20 }],
+    });
+    const moves: Array<{ x: number; y: number }> = [];
+    const stop = host.onMoved((moved, bounds) => {
+      if (moved === handle) moves.push(bounds);
+    });
+    const from = { x: start.x + 100, y: start.y + 15 };
     await desktop.input.moveTo(from.x, from.y);
     await desktop.input.buttonDown(1);
-    await host.dragStarted(handle, from);
-    await waitForPointerGrabElsewhere(desktop.connection);
-    for (let step = 1; step <= 6; step += 1)
-      await desktop.input.moveTo(from.x + step * 10, from.y + step * 5);
-    await desktop.input.buttonUp(1);
+    let jiggle = 0;
     await waitFor(async () => {
+      jiggle = 1 - jiggle;
+      await desktop.input.moveTo(from.x + 60 + jiggle, from.y + 30);
+      await desktop.input.moveTo(from.x + 60, from.y + 30);
       const now = await host.windows.geometry(window);
       return now.x === start.x + 60 && now.y === start.y + 30 ? true : undefined;
     }, 'the window moved along');
+    await desktop.input.buttonUp(1);
+    await waitFor(
+      async () =>
+        moves.at(-1)?.x === start.x + 60 && moves.at(-1)?.y === start.y + 30 ? true : undefined,
+      'the move told back',
+    );
+    stop();
+    await host.dragRegions(handle, { drag: [], noDrag: [] });
     await desktop.connection.check('ConfigureWindow', window, { x: 40, y: 40 });
   });
 });

@@ -10,12 +10,13 @@
  *   it takes no input, while its page renders and runs its timers;
  * - transparent: only what the page draws is shown (its drawn region, as the page reports it);
  *   ignoring the mouse: every click goes to the windows beneath;
- * - a press on a drag region hands the move to the window manager.
+ * - a press on a drag region hands the move to the window manager, and where the window manager
+ *   moves the window is told back (the shell window's bounds follow it).
  */
-import type { X11Connection } from '../../x11/index';
+import { EVENT_MASK, type X11Connection } from '../../x11/index';
 import type { WindowOptions } from '../types';
 import type { WindowFlags } from '../window-state';
-import { toWindowPixels, type DragStart, type PageRect } from './page-regions';
+import { toWindowPixels, type DragRegions, type PageRect } from './page-regions';
 import { planX11Window } from './x11-window-plan';
 import { createX11Windows, type X11Windows } from './x11-windows';
 
@@ -41,8 +42,10 @@ export interface X11WindowHost {
   apply(handle: object, view: X11WindowView): Promise<void>;
   /** The page's drawn region (CSS pixels) changed. */
   drawn(handle: object, rects: readonly PageRect[]): Promise<void>;
-  /** A press on a drag region of the page (screen point in DIP). */
-  dragStarted(handle: object, start: DragStart): Promise<void>;
+  /** The page's drag regions (CSS pixels) changed. */
+  dragRegions(handle: object, regions: DragRegions): Promise<void>;
+  /** The window manager moved a window the user dragged: its client area on the root, DIP. */
+  onMoved(listener: (handle: object, bounds: { x: number; y: number }) => void): () => void;
   forget(handle: object): void;
 }
 
@@ -55,6 +58,11 @@ interface Kept {
   transparent: boolean;
   /** An outline narrower than the window is set. */
   shaped: boolean;
+  /** Whether the window is to be on screen. */
+  wanted: boolean;
+  /** The window manager is moving the window for a drag (until the host sets its bounds). */
+  moving: boolean;
+  handle: object;
   chain: Promise<void>;
 }
 
@@ -83,6 +91,49 @@ export function createX11WindowHost(
     entry.shaped = true;
   }
 
+  const byWindow = new Map<number, Kept>();
+  const moveListeners = new Set<(handle: object, bounds: { x: number; y: number }) => void>();
+  windows.onMoveStarted((window) => {
+    const entry = byWindow.get(window);
+    if (entry) entry.moving = true;
+  });
+  // Where the window manager puts a window it moves for a drag: read after each of its moves.
+  const reading = new Set<Kept>();
+  function readMoved(entry: Kept): void {
+    if (reading.has(entry)) return;
+    reading.add(entry);
+    void windows
+      .geometry(entry.window)
+      .then((rect) => {
+        if (!entry.moving) return;
+        const bounds = { x: Math.round(rect.x / scaleFactor), y: Math.round(rect.y / scaleFactor) };
+        for (const listener of moveListeners) listener(entry.handle, bounds);
+      })
+      .catch(() => {})
+      .finally(() => reading.delete(entry));
+  }
+  connection.onEvent((event) => {
+    if (event.name === 'ConfigureNotify') {
+      const moved = byWindow.get(event.wid);
+      if (moved?.moving) readMoved(moved);
+      return;
+    }
+    if (event.name !== 'MapNotify') return;
+    const entry = byWindow.get(event.wid);
+    if (!entry) return;
+    entry.shown = true;
+    if (entry.wanted) return;
+    void queue(entry, 'Withdrawing a window the browser mapped failed', async () => {
+      if (entry.wanted || !entry.shown) return;
+      const active = await windows.activeWindow().catch(() => null);
+      await windows.hide(entry.window);
+      entry.shown = false;
+      // The browser's own map may have taken the focus: it goes back.
+      const previous = entry.previousActive;
+      if (active === entry.window && previous !== null) await windows.activate(previous);
+    });
+  });
+
   return {
     windows,
     scaleFactor,
@@ -92,15 +143,30 @@ export function createX11WindowHost(
       for (;;) {
         const window = await windows.findWindow(nonce).catch(() => null);
         if (window !== null) {
-          kept.set(handle, {
+          // The browser maps its window when it likes (at its first paint): a map of a window
+          // that is to stay hidden is undone (below).
+          await connection
+            .check('ChangeWindowAttributes', window, {
+              eventMask: EVENT_MASK.StructureNotify | EVENT_MASK.PropertyChange,
+            })
+            .catch(() => {});
+          const entry: Kept = {
             window,
             shown: await windows.isShown(window).catch(() => false),
             previousActive: null,
             drawn: null,
             transparent: false,
             shaped: false,
+            wanted: false,
+            moving: false,
+            handle,
             chain: Promise.resolve(),
-          });
+          };
+          kept.set(handle, entry);
+          byWindow.set(window, entry);
+          // Where the focus is now: a map by the browser may take it.
+          const active = await windows.activeWindow().catch(() => null);
+          entry.previousActive = active === window ? null : active;
           return true;
         }
         if (Date.now() >= deadline) return false;
@@ -113,6 +179,8 @@ export function createX11WindowHost(
     apply(handle, view) {
       const entry = kept.get(handle);
       if (!entry) return Promise.resolve();
+      // The host sets the bounds again: a move by the window manager is over.
+      entry.moving = false;
       return queue(entry, 'Applying the window state to its X window failed', async () => {
         const { state, options } = view;
         entry.transparent = options.transparent === true;
@@ -133,6 +201,7 @@ export function createX11WindowHost(
           scaleFactor,
         );
         const wanted = state.visible && !state.destroyed && state.opacity > 0;
+        entry.wanted = wanted;
         await windows.setPassThrough(entry.window, state.ignoreMouseEvents);
         if (!wanted) {
           if (!entry.shown) return;
@@ -147,7 +216,9 @@ export function createX11WindowHost(
           return;
         }
         const activate = view.activate && state.focusable;
-        if (activate) {
+        // The window it may take the focus from: at its map too, as the window manager may
+        // focus a window when it maps (the browser stamps its own user time on it).
+        if (activate || !entry.shown) {
           const active = await windows.activeWindow().catch(() => null);
           if (active !== entry.window) entry.previousActive = active;
         }
@@ -172,19 +243,26 @@ export function createX11WindowHost(
       });
     },
 
-    dragStarted(handle, start) {
+    dragRegions(handle, regions) {
       const entry = kept.get(handle);
       if (!entry) return Promise.resolve();
-      return queue(entry, 'Handing a window drag to the window manager failed', () =>
-        windows.startMove(
+      return queue(entry, 'Setting the drag regions of an X window failed', () =>
+        windows.setDragRegions(
           entry.window,
-          { x: Math.round(start.x * scaleFactor), y: Math.round(start.y * scaleFactor) },
-          1,
+          toWindowPixels(regions.drag, scaleFactor),
+          toWindowPixels(regions.noDrag, scaleFactor),
         ),
       );
     },
 
+    onMoved(listener) {
+      moveListeners.add(listener);
+      return () => moveListeners.delete(listener);
+    },
+
     forget(handle) {
+      const entry = kept.get(handle);
+      if (entry) byWindow.delete(entry.window);
       kept.delete(handle);
     },
   };

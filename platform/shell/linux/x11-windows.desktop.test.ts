@@ -19,7 +19,6 @@ import {
 import {
   startX11Desktop,
   waitFor,
-  waitForPointerGrabElsewhere,
   type X11Desktop,
   type Xterm,
 } from '../../../test/support/x11-desktop';
@@ -226,24 +225,67 @@ describe('an app window on X', () => {
     await layer.hide(appWindow);
   });
 
-  it('a press in the window, then the window manager moving it, takes the window along', async () => {
+  it('a press on a drag region hands the move to the window manager, which takes the window along to the release', async () => {
     await layer.show(appWindow, planX11Window(TOOLBAR), { activate: true });
     await placedAt({ x: 40, y: 40 });
     const start = await layer.geometry(appWindow);
-    const from = { x: start.x + 100, y: start.y + 100 };
+    // The strip along the top is the drag region, less a control at its left end.
+    await layer.setDragRegions(
+      appWindow,
+      [{ x: 0, y: 0, width: start.width, height: 40 }],
+      [{ x: 0, y: 0, width: 40, height: 40 }],
+    );
+    const cover = await waitFor(async () => {
+      const tree = await desktop.connection.request<{ children: number[] }>('QueryTree', appWindow);
+      return tree.children.at(-1);
+    }, 'the drag cover');
+    const shape = await desktop.connection.extension('shape');
+    const inputShape = await new Promise<number[][]>((resolve, reject) =>
+      shape.GetRectangles(cover, 2, (error: unknown, reply: { rectangles: number[][] }) =>
+        error ? reject(new Error(String(error))) : resolve(reply.rectangles),
+      ),
+    );
+    expect(inputShape).toEqual([[40, 0, start.width - 40, 40]]);
+
+    const moves: number[] = [];
+    const stop = layer.onMoveStarted((window) => moves.push(window));
+    const from = { x: start.x + 100, y: start.y + 20 };
     await desktop.input.moveTo(from.x, from.y);
     await desktop.input.buttonDown(1);
-    await layer.startMove(appWindow, from, 1);
-    await waitForPointerGrabElsewhere(desktop.connection);
-    for (let step = 1; step <= 8; step += 1) {
-      await desktop.input.moveTo(from.x + step * 15, from.y + step * 10);
-    }
-    await desktop.input.buttonUp(1);
+    await waitFor(async () => (moves.length > 0 ? true : undefined), 'the move handed over');
+    // The window manager follows the pointer once it holds it: the pointer goes on to its end
+    // (and a pixel about it) until the window has followed.
+    let jiggle = 0;
     const moved = await waitFor(async () => {
+      jiggle = 1 - jiggle;
+      await desktop.input.moveTo(from.x + 120 + jiggle, from.y + 80);
+      await desktop.input.moveTo(from.x + 120, from.y + 80);
       const now = await layer.geometry(appWindow);
       return now.x === start.x + 120 && now.y === start.y + 80 ? now : undefined;
     }, 'the window moved with the pointer');
+    await desktop.input.buttonUp(1);
+    stop();
+    expect(moves).toEqual([appWindow]);
     expect([moved.x - start.x, moved.y - start.y]).toEqual([120, 80]);
+    // The release ended the move: the pointer moves on without the window.
+    await waitFor(async () => {
+      const status = await desktop.connection.request<number>(
+        'GrabPointer',
+        desktop.connection.root,
+        0,
+        0,
+        1,
+        1,
+        0,
+        0,
+        0,
+      );
+      if (status === 0) await desktop.connection.check('UngrabPointer', 0);
+      return status === 0 ? true : undefined;
+    }, 'the pointer free again');
+    await desktop.input.moveTo(from.x, from.y);
+    expect(await layer.geometry(appWindow)).toEqual(moved);
+    await layer.setDragRegions(appWindow, [], []);
   });
 
   it('reads the pointer from the X server', async () => {

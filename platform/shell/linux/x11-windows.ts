@@ -5,7 +5,7 @@
  * rewrites some of its own properties); a hidden window is withdrawn, which keeps its page
  * rendering and its timers running while nothing of it is on screen; focus goes through the
  * window manager (`_NET_ACTIVE_WINDOW`). Shapes let a window show only what its page draws and
- * let clicks through; a drag of a drag region hands the move to the window manager.
+ * let clicks through; a press on a drag region hands the move to the window manager.
  */
 import {
   EVENT_MASK,
@@ -63,6 +63,8 @@ const ATOM_NAMES = [
 
 /** `_NET_WM_MOVERESIZE`'s direction for a move by the pointer. */
 const MOVERESIZE_MOVE = 8;
+/** ConfigureWindow's stack mode that puts a window above its siblings. */
+const STACK_ABOVE = 0;
 /** How long a show waits for the window manager to map the window. */
 export const MAP_TIMEOUT_MS = 2000;
 
@@ -98,11 +100,18 @@ export interface X11Windows {
   /** Whether pointer input goes through the window to the windows beneath. */
   setPassThrough(window: number, through: boolean): Promise<void>;
   /**
-   * Hands a pointer drag to the window manager: the press of `button` at `point` (root, X pixels)
-   * started it. The browser holds the press's implicit grab, which the window manager cannot take
-   * over: the press is released first (XTEST), then the move is asked for.
+   * Where a left press moves the window (client coordinates, X pixels): the `drag` rectangles
+   * less the `noDrag` ones. The layer keeps an input-only window of its own over them, so the
+   * press is its own: it lets the press's grab go and hands the move to the window manager
+   * (`_NET_WM_MOVERESIZE`), which then follows the pointer to the release.
    */
-  startMove(window: number, point: { x: number; y: number }, button: number): Promise<void>;
+  setDragRegions(
+    window: number,
+    drag: readonly X11Rect[],
+    noDrag: readonly X11Rect[],
+  ): Promise<void>;
+  /** A move of `window` was handed to the window manager (tests and the host's bounds). */
+  onMoveStarted(listener: (window: number) => void): () => void;
 }
 
 /** On every workspace (`_NET_WM_DESKTOP`). */
@@ -129,6 +138,29 @@ export function createX11Windows(connection: X11Connection): X11Windows {
   // The shapes each window should have.
   const shapes = new Map<number, Shapes>();
   const watched = new Set<number>();
+  // The input-only windows over the drag regions, by browser window, and the other way round.
+  const dragCovers = new Map<number, number>();
+  const coverOwners = new Map<number, number>();
+  const moveListeners = new Set<(window: number) => void>();
+
+  // A left press on a drag region: the press's implicit grab is this connection's, so it can let
+  // it go for the window manager, which takes the pointer for the move.
+  connection.onEvent((event) => {
+    if (event.name !== 'ButtonPress' || event.keycode !== 1) return;
+    const window = coverOwners.get(event.wid);
+    if (window === undefined) return;
+    void (async () => {
+      await connection.check('UngrabPointer', event.time);
+      await sendRootMessage(connection, window, '_NET_WM_MOVERESIZE', [
+        event.rootx,
+        event.rooty,
+        MOVERESIZE_MOVE,
+        1,
+        EWMH_SOURCE.application,
+      ]);
+      for (const listener of moveListeners) listener(window);
+    })().catch(() => {});
+  });
 
   async function applyShapes(window: number): Promise<void> {
     const wanted = shapes.get(window);
@@ -333,17 +365,44 @@ export function createX11Windows(connection: X11Connection): X11Windows {
       await applyShapes(window);
     },
 
-    async startMove(window, point, button) {
-      const xtest = await connection.extension('xtest');
-      xtest.FakeInput(xtest.ButtonRelease, button, 0, connection.root, 0, 0);
-      await connection.sync();
-      await sendRootMessage(connection, window, '_NET_WM_MOVERESIZE', [
-        point.x,
-        point.y,
-        MOVERESIZE_MOVE,
-        button,
-        EWMH_SOURCE.application,
-      ]);
+    async setDragRegions(window, drag, noDrag) {
+      let cover = dragCovers.get(window);
+      if (cover === undefined) {
+        if (drag.length === 0) return;
+        cover = connection.allocId();
+        // As large as a window can be: the browser window clips it to itself.
+        await connection.check('CreateWindow', cover, window, 0, 0, 32767, 32767, 0, 0, 2, 0, {
+          eventMask: EVENT_MASK.ButtonPress,
+        });
+        dragCovers.set(window, cover);
+        coverOwners.set(cover, window);
+      }
+      const shape = await connection.extension('shape');
+      shape.Rectangles(
+        shape.Op.Set,
+        shape.Kind.Input,
+        cover,
+        0,
+        0,
+        drag.map((rect) => [rect.x, rect.y, rect.width, rect.height]),
+      );
+      if (noDrag.length > 0) {
+        shape.Rectangles(
+          shape.Op.Subtract,
+          shape.Kind.Input,
+          cover,
+          0,
+          0,
+          noDrag.map((rect) => [rect.x, rect.y, rect.width, rect.height]),
+        );
+      }
+      await connection.check('MapWindow', cover);
+      await connection.check('ConfigureWindow', cover, { stackMode: STACK_ABOVE });
+    },
+
+    onMoveStarted(listener) {
+      moveListeners.add(listener);
+      return () => moveListeners.delete(listener);
     },
   };
   return layer;
