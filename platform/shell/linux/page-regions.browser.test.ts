@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   dragRegionScript,
-  drawnRegionScript,
+  drawnRegionExpression,
   parseDragRegions,
   parseDrawnRegion,
   type DragRegions,
@@ -15,7 +15,6 @@ import {
 
 let browser: Browser;
 let page: Page;
-let regions: PageRect[][];
 let drags: DragRegions[];
 
 const PAGE = `<body style="margin:0;background:transparent">
@@ -24,6 +23,9 @@ const PAGE = `<body style="margin:0;background:transparent">
 </div>
 <div id="hidden" style="position:absolute;left:200px;top:0;width:50px;height:50px;background:#f00;visibility:hidden"></div>
 <div id="empty" style="position:absolute;left:300px;top:0;width:50px;height:50px"></div>
+<div id="clipper" style="position:absolute;left:200px;top:100px;width:60px;height:40px;overflow:hidden">
+  <div style="margin-left:-20px;width:120px;height:20px;background:#0a0"></div>
+</div>
 </body>`;
 
 function covers(rects: PageRect[], x: number, y: number): boolean {
@@ -59,49 +61,56 @@ const wake = () => {
 };
 
 beforeEach(async () => {
-  regions = [];
   drags = [];
   page = await browser.newPage({ viewport: { width: 400, height: 200 } });
-  await page.exposeFunction('__testDrawn', (text: string) => {
-    regions.push(parseDrawnRegion(text) ?? []);
-    wake();
-  });
   await page.exposeFunction('__testDrag', (text: string) => {
     const regions = parseDragRegions(text);
     if (regions) drags.push(regions);
     wake();
   });
-  await page.addInitScript(drawnRegionScript('__testDrawn'));
   await page.addInitScript(dragRegionScript('__testDrag'));
   await page.route('https://fixture.invalid/', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }),
   );
   await page.goto('https://fixture.invalid/');
-  await waitForReports(() => regions.length > 0 && drags.length > 0);
+  await waitForReports(() => drags.length > 0);
 });
 
+/** The drawn region as the host measures it. */
+async function drawn(): Promise<PageRect[]> {
+  const text: unknown = await page.evaluate(drawnRegionExpression());
+  const rects = typeof text === 'string' ? parseDrawnRegion(text) : null;
+  expect(rects).not.toBeNull();
+  return rects as PageRect[];
+}
+
 describe('the drawn region', () => {
-  it('holds the painted pill and its button, without its rounded corners or unpainted boxes', () => {
-    const drawn = regions.at(-1)!;
-    expect(covers(drawn, 70, 26)).toBe(true); // the middle of the pill
-    expect(covers(drawn, 12, 26)).toBe(true); // its left end, half way down
-    expect(covers(drawn, 10, 10)).toBe(false); // the top-left corner, outside the arc
-    expect(covers(drawn, 129, 41)).toBe(false); // the bottom-right corner
-    expect(covers(drawn, 210, 10)).toBe(false); // a hidden box
-    expect(covers(drawn, 310, 10)).toBe(false); // a box that paints nothing
-    expect(covers(drawn, 5, 100)).toBe(false); // the transparent page
+  it('holds the painted pill and its button, without its rounded corners or unpainted boxes', async () => {
+    const region = await drawn();
+    expect(covers(region, 70, 26)).toBe(true); // the middle of the pill
+    expect(covers(region, 12, 26)).toBe(true); // its left end, half way down
+    expect(covers(region, 10, 10)).toBe(false); // the top-left corner, outside the arc
+    expect(covers(region, 129, 41)).toBe(false); // the bottom-right corner
+    expect(covers(region, 210, 10)).toBe(false); // a hidden box
+    expect(covers(region, 310, 10)).toBe(false); // a box that paints nothing
+    expect(covers(region, 5, 100)).toBe(false); // the transparent page
   });
 
-  it('is reported again when the page changes what it draws', async () => {
-    const next = heard();
+  it('holds only the part of a box its clipping parent shows', async () => {
+    const region = await drawn();
+    expect(covers(region, 230, 110)).toBe(true); // inside the parent
+    expect(covers(region, 190, 110)).toBe(false); // left of the parent, where the box overflows
+    expect(covers(region, 270, 110)).toBe(false); // right of it
+  });
+
+  it('follows a change of what the page draws', async () => {
     await page.evaluate(() => {
       const chip = document.createElement('div');
       chip.style.cssText =
-        'position:absolute;left:200px;top:120px;width:80px;height:20px;background:rgba(28,28,30,0.85)';
+        'position:absolute;left:300px;top:150px;width:80px;height:20px;background:rgba(28,28,30,0.85)';
       document.body.append(chip);
     });
-    await next;
-    expect(covers(regions.at(-1)!, 240, 130)).toBe(true);
+    expect(covers(await drawn(), 340, 160)).toBe(true);
   });
 });
 

@@ -1,15 +1,15 @@
 /**
- * What an app page tells the X window layer about itself, from scripts the host runs in an
- * isolated world of the page (they share its DOM, not its scripts):
+ * What an app page tells the X window layer about itself (its DOM read from outside its own
+ * scripts):
  *
  * - where it draws: the rectangles of every element that paints something (a background, a
- *   border, an image), rounded corners followed row by row, in CSS pixels; reported after every
- *   change of the page, so a see-through window shows only those;
+ *   border, an image) as far as it is on screen, rounded corners followed row by row, in CSS
+ *   pixels; measured by the host whenever the page may have changed, so a see-through window
+ *   shows only those;
  * - where it can be dragged: the rectangles of the elements whose `app-region` is "drag", and
- *   of the "no-drag" elements (its controls) that lie in them, in CSS pixels; reported after
- *   every change of the page, at most once per `DRAG_REGION_SETTLE_MS`.
- *
- * Each script reports through a binding of the host, one JSON text per report.
+ *   of the "no-drag" elements (its controls) that lie in them, in CSS pixels; reported by a
+ *   script in an isolated world of the page through a binding of the host after every change of
+ *   the page, at most once per `DRAG_REGION_SETTLE_MS`.
  */
 
 export interface PageRect {
@@ -127,7 +127,11 @@ export function dragRegionScript(binding: string): string {
 })();`;
 }
 
-/** What the drawn-region measure runs in the page: gives the region as a report's JSON text. */
+/**
+ * What the drawn-region measure runs in the page: gives the region as a report's JSON text. An
+ * element's box is cut to the boxes of the ancestors that clip what overflows them, and to the
+ * viewport, so only what is on screen counts.
+ */
 const MEASURE_SOURCE = `() => {
   const transparent = (colour) => colour === '' || colour === 'transparent' ||
     /rgba\\([^)]*,\\s*0\\)$/.test(colour) || /\\/\\s*0\\)$/.test(colour);
@@ -136,28 +140,49 @@ const MEASURE_SOURCE = `() => {
     ['Top', 'Right', 'Bottom', 'Left'].some((side) =>
       parseFloat(style['border' + side + 'Width']) > 0 && !transparent(style['border' + side + 'Color']));
   const painted = (element) => ['IMG', 'SVG', 'svg', 'CANVAS', 'VIDEO'].includes(element.tagName);
-  // A rounded box as rows: full width in the middle, inset at the corners by the arc.
-  const rows = (box, radius, out) => {
+  const cut = (a, b) => {
+    const x = Math.max(a.x, b.x);
+    const y = Math.max(a.y, b.y);
+    const right = Math.min(a.x + a.width, b.x + b.width);
+    const bottom = Math.min(a.y + a.height, b.y + b.height);
+    return { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
+  };
+  // A rounded box as rows: full width in the middle, inset at the corners by the arc; the rows
+  // are cut to the clip.
+  const rows = (box, radius, clip, out) => {
+    const push = (x, y, width, height) => {
+      const part = cut({ x, y, width, height }, clip);
+      if (part.width > 0 && part.height > 0) out.push([part.x, part.y, part.width, part.height]);
+    };
     const r = Math.min(radius, box.width / 2, box.height / 2);
-    if (r < 2) { out.push([box.x, box.y, box.width, box.height]); return; }
+    if (r < 2) { push(box.x, box.y, box.width, box.height); return; }
     const steps = Math.ceil(r);
     for (let i = 0; i < steps; i++) {
       const dy = r - i - 0.5;
       const inset = r - Math.sqrt(Math.max(0, r * r - dy * dy));
       const w = box.width - 2 * inset;
-      out.push([box.x + inset, box.y + i, w, 1]);
-      out.push([box.x + inset, box.y + box.height - i - 1, w, 1]);
+      push(box.x + inset, box.y + i, w, 1);
+      push(box.x + inset, box.y + box.height - i - 1, w, 1);
     }
-    out.push([box.x, box.y + steps, box.width, box.height - 2 * steps]);
+    push(box.x, box.y + steps, box.width, box.height - 2 * steps);
   };
   const out = [];
+  // Elements come in document order, parents first: each one's clip is its parent's, cut to the
+  // parent's box when the parent clips its overflow.
+  const clips = new Map();
+  const viewport = { x: 0, y: 0, width: innerWidth, height: innerHeight };
   for (const element of document.querySelectorAll('body *')) {
+    const parent = element.parentElement;
+    const parentClip = clips.get(parent) ?? viewport;
     const style = getComputedStyle(element);
-    if (style.visibility !== 'visible' || style.display === 'none' || parseFloat(style.opacity) === 0) continue;
-    if (!paints(style) && !painted(element)) continue;
+    if (style.display === 'none') continue;
     const box = element.getBoundingClientRect();
+    const clipsOverflow = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+    clips.set(element, clipsOverflow ? cut(box, parentClip) : parentClip);
+    if (style.visibility !== 'visible' || parseFloat(style.opacity) === 0) continue;
+    if (!paints(style) && !painted(element)) continue;
     if (box.width <= 0 || box.height <= 0) continue;
-    rows(box, parseFloat(style.borderTopLeftRadius) || 0, out);
+    rows(box, parseFloat(style.borderTopLeftRadius) || 0, parentClip, out);
     if (out.length > 4000) break;
   }
   return JSON.stringify(out.map((r) => r.map((n) => Math.round(n * 100) / 100)));
@@ -169,66 +194,4 @@ const MEASURE_SOURCE = `() => {
  */
 export function drawnRegionExpression(): string {
   return `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve((${MEASURE_SOURCE})()))))`;
-}
-
-/** The script that reports the drawn region through `binding` after every change. */
-export function drawnRegionScript(binding: string): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
-  if (typeof report !== 'function') return;
-  const transparent = (colour) => colour === '' || colour === 'transparent' ||
-    /rgba\\([^)]*,\\s*0\\)$/.test(colour) || /\\/\\s*0\\)$/.test(colour);
-  const paints = (style) =>
-    !transparent(style.backgroundColor) || style.backgroundImage !== 'none' ||
-    ['Top', 'Right', 'Bottom', 'Left'].some((side) =>
-      parseFloat(style['border' + side + 'Width']) > 0 && !transparent(style['border' + side + 'Color']));
-  const painted = (element) => ['IMG', 'SVG', 'svg', 'CANVAS', 'VIDEO'].includes(element.tagName);
-  // A rounded box as rows: full width in the middle, inset at the corners by the arc.
-  const rows = (box, radius, out) => {
-    const r = Math.min(radius, box.width / 2, box.height / 2);
-    if (r < 2) { out.push([box.x, box.y, box.width, box.height]); return; }
-    const steps = Math.ceil(r);
-    for (let i = 0; i < steps; i++) {
-      const dy = r - i - 0.5;
-      const inset = r - Math.sqrt(Math.max(0, r * r - dy * dy));
-      const w = box.width - 2 * inset;
-      out.push([box.x + inset, box.y + i, w, 1]);
-      out.push([box.x + inset, box.y + box.height - i - 1, w, 1]);
-    }
-    out.push([box.x, box.y + steps, box.width, box.height - 2 * steps]);
-  };
-  let last = '';
-  let pending = false;
-  const measure = () => {
-    pending = false;
-    const out = [];
-    for (const element of document.querySelectorAll('body *')) {
-      const style = getComputedStyle(element);
-      if (style.visibility !== 'visible' || style.display === 'none' || parseFloat(style.opacity) === 0) continue;
-      if (!paints(style) && !painted(element)) continue;
-      const box = element.getBoundingClientRect();
-      if (box.width <= 0 || box.height <= 0) continue;
-      rows(box, parseFloat(style.borderTopLeftRadius) || 0, out);
-      if (out.length > 4000) break;
-    }
-    const text = JSON.stringify(out.map((r) => r.map((n) => Math.round(n * 100) / 100)));
-    if (text === last) return;
-    last = text;
-    report(text);
-  };
-  const schedule = () => {
-    if (pending) return;
-    pending = true;
-    requestAnimationFrame(measure);
-  };
-  const start = () => {
-    new MutationObserver(schedule).observe(document.documentElement, {
-      subtree: true, childList: true, attributes: true, characterData: true,
-    });
-    addEventListener('resize', schedule);
-    schedule();
-  };
-  if (document.documentElement) start();
-  else addEventListener('DOMContentLoaded', start, { once: true });
-})();`;
 }
