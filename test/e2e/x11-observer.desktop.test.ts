@@ -27,6 +27,7 @@ import {
   type X11Event,
   type X11Rect,
 } from '../../platform/x11/index';
+import type { ShellWindow } from '../../platform/shell/types';
 import { finishedGuideAccount } from '../support/standin-accounts';
 import {
   pageTextPoint,
@@ -296,7 +297,7 @@ describe('selections', () => {
     await desktop.screenshot('chromium-selection-toolbar');
   });
 
-  it('a keyboard selection shows the toolbar with the show-toolbar hotkey', async () => {
+  it('a keyboard selection shows the toolbar with the show-toolbar hotkey; the toolbar takes the keyboard, and Escape gives it back', async () => {
     const browser = await otherChromium();
     await noToolbar();
     // Focus the field by a click at its start, then select its first word with the keyboard.
@@ -316,6 +317,24 @@ describe('selections', () => {
     await desktop.input.pressCombination('ctrl+shift+space');
     const selection = await toolbarShowing(/^Dear\s*$/);
     expect(selection.appPID).toBe(browser.pid);
+
+    // Shown by the hotkey, the toolbar takes the keyboard: its window has the focus and its bar
+    // the page's focus, so Escape closes it and the focus goes back to the other Chromium.
+    const toolbar = app.shell.browser.x11WindowOf(app.toolbarWindow() as ShellWindow) as number;
+    await desktop.waitForActive(toolbar, 'the toolbar to have the focus');
+    const page = await app.toolbarPage();
+    await waitFor(
+      async () =>
+        (await page.evaluate(
+          () => document.activeElement?.closest('[aria-label="Tavu actions"]') !== null,
+        ))
+          ? true
+          : undefined,
+      "the toolbar's bar to hold the page's focus",
+    );
+    await desktop.input.pressCombination('Escape');
+    await toolbarHidden();
+    await desktop.waitForActive(browser.window, 'the other Chromium to have the focus again');
   });
 });
 
