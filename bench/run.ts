@@ -5,6 +5,7 @@
  */
 import { run as bridge } from './bridge';
 import { run as dashboard } from './dashboard';
+import { run as drawnRegion } from './drawn-region';
 import { run as logSanitiser } from './log-sanitiser';
 import { run as markdownStream } from './markdown-stream';
 import { run as ndjsonReader } from './ndjson-reader';
@@ -32,6 +33,7 @@ const BENCHES: readonly [name: string, run: () => Promise<BenchRow[]>][] = [
   ['settings-write', settingsWrite],
   ['startup', startup],
   ['x11-show', x11Show],
+  ['drawn-region', drawnRegion],
 ];
 
 const rows: BenchRow[] = [];

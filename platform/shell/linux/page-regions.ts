@@ -166,27 +166,44 @@ const MEASURE_SOURCE = `() => {
     }
     push(box.x, box.y + steps, box.width, box.height - 2 * steps);
   };
+  const inside = (a, b) =>
+    a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
   const out = [];
-  // Elements come in document order, parents first: each one's clip is its parent's, cut to the
-  // parent's box when the parent clips its overflow.
-  const clips = new Map();
-  const viewport = { x: 0, y: 0, width: innerWidth, height: innerHeight };
-  for (const element of document.querySelectorAll('body *')) {
-    const parent = element.parentElement;
-    const parentClip = clips.get(parent) ?? viewport;
+  // Each element's box is cut to its clip: the viewport, cut to every ancestor's box that clips
+  // its overflow. A subtree whose clip lies inside the filled part of an ancestor's box (inset by
+  // its corners) draws nothing more, so it is not walked: a long answer inside a panel costs
+  // nothing here.
+  const visit = (element, clip, covers) => {
     const style = getComputedStyle(element);
-    if (style.display === 'none') continue;
+    if (style.display === 'none') return;
     const box = element.getBoundingClientRect();
-    const clipsOverflow = style.overflowX !== 'visible' || style.overflowY !== 'visible';
-    clips.set(element, clipsOverflow ? cut(box, parentClip) : parentClip);
-    if (style.visibility !== 'visible' || parseFloat(style.opacity) === 0) continue;
-    if (!paints(style) && !painted(element)) continue;
-    if (box.width <= 0 || box.height <= 0) continue;
-    rows(box, parseFloat(style.borderTopLeftRadius) || 0, parentClip, out);
-    if (out.length > 4000) break;
-  }
+    let inner = covers;
+    const shown = style.visibility === 'visible' && parseFloat(style.opacity) !== 0;
+    if (shown && (paints(style) || painted(element)) && box.width > 0 && box.height > 0) {
+      const radius = parseFloat(style.borderTopLeftRadius) || 0;
+      rows(box, radius, clip, out);
+      if (!transparent(style.backgroundColor) || style.backgroundImage !== 'none' || painted(element)) {
+        const r = Math.min(radius, box.width / 2, box.height / 2);
+        inner = [...covers, { x: box.x + r, y: box.y + r, width: box.width - 2 * r, height: box.height - 2 * r }];
+      }
+    }
+    const childClip =
+      style.overflowX !== 'visible' || style.overflowY !== 'visible' ? cut(box, clip) : clip;
+    if (inner.some((cover) => inside(childClip, cover))) return;
+    for (const child of element.children) {
+      if (out.length > 4000) return;
+      visit(child, childClip, inner);
+    }
+  };
+  const viewport = { x: 0, y: 0, width: innerWidth, height: innerHeight };
+  for (const child of document.body ? document.body.children : []) visit(child, viewport, []);
   return JSON.stringify(out.map((r) => r.map((n) => Math.round(n * 100) / 100)));
 }`;
+
+/** An expression that measures the drawn region now (benchmarks). */
+export function drawnRegionMeasureExpression(): string {
+  return `(${MEASURE_SOURCE})()`;
+}
 
 /**
  * An expression the host evaluates in the page (any world sharing its DOM): a promise of the
