@@ -378,7 +378,9 @@ describe('hotkeys', () => {
 describe('pastes', () => {
   it('direct Rewrite from its hotkey pastes the fixed text into the xterm, puts the clipboard back and leaves the focus there', async () => {
     const file = join(folder, 'rewrite.txt');
-    const term = await xterm('teh draft is definately ready', `exec cat > ${file}`);
+    // The terminal hands each typed character to `cat` at once (no line editing), so the file
+    // shows the paste when it has arrived.
+    const term = await xterm('teh draft is definately ready', `stty -icanon; exec cat > ${file}`);
     const clipboardBefore = await ownSelection(desktop.connection, 'CLIPBOARD', {
       text: 'What the user had copied',
     });
@@ -394,7 +396,7 @@ describe('pastes', () => {
       );
       const answer = transformText(request.body as Parameters<typeof transformText>[0]);
       expect(answer).toContain('The draft is definitely ready.');
-      // The terminal line ends with the user's Enter: the file holds exactly what was pasted.
+      // The file holds exactly what was pasted.
       await waitFor(
         async () =>
           (await getActiveWindow(desktop.connection)) === term.window ? true : undefined,
@@ -409,9 +411,8 @@ describe('pastes', () => {
               : undefined,
           'the clipboard to hold what it held before',
         );
-        await desktop.input.pressCombination('Return');
         await waitFor(
-          () => (readFileSync(file, 'utf8') === `${answer}\n` ? true : undefined),
+          () => (readFileSync(file, 'utf8') === answer ? true : undefined),
           'the pasted answer in the xterm',
           10_000,
         );

@@ -249,6 +249,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     record: WindowRecord,
     surface: Surface,
     activate = false,
+    focusMark?: number,
   ): Promise<void> {
     if (surface.windowId === null || surface.closing) return;
     const link = await host.link();
@@ -256,7 +257,12 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     if (x11 && x11.windowOf(record) !== null) {
       // On X a hidden window is withdrawn, not parked: its bounds are pushed only while shown.
       if (record.state.visible) await pushBounds(link.browser, surface.windowId, record.state);
-      await x11.apply(record, { options: record.window.options, state: record.state, activate });
+      await x11.apply(record, {
+        options: record.window.options,
+        state: record.state,
+        activate,
+        focusMark,
+      });
       followDrawn(record);
       // The browser draws a window it sees mapped again once it is told its bounds.
       if (record.state.visible) await pushBounds(link.browser, surface.windowId, record.state);
@@ -306,7 +312,8 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     }
     measuring.set(record, 'running');
     const surface = record.surface;
-    const contextId = surface ? mainFrameContextOf(surface, '') : null;
+    // Measured from the drag-region world (it shares the page's DOM, not its globals).
+    const contextId = surface ? mainFrameContextOf(surface, DRAG_REGION_WORLD_NAME) : null;
     const done = () => {
       const again = measuring.get(record) === 'again';
       measuring.delete(record);
@@ -416,7 +423,11 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
         log,
         bridgeSource: () => host.bridgeSource(),
         colorScheme: () => host.colorScheme(),
-        dragRegions: Boolean(host.x11?.()) && record.window.options.frame === false,
+        // Frameless windows are moved by their drag regions, and see-through ones are measured,
+        // from that world.
+        dragRegions:
+          Boolean(host.x11?.()) &&
+          (record.window.options.frame === false || record.window.options.transparent === true),
         route(session, event, isChild) {
           if (record.state.destroyed) {
             void session
@@ -841,9 +852,15 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
     const wasVisible = record.state.visible;
     record.state.visible = true;
     record.state.minimized = false;
+    // On X, where the focus is when the show is asked for: a later focus elsewhere wins.
+    const focusMark = activate ? host.x11?.()?.focusMark() : undefined;
     enqueue(record, async (surface) => {
-      await pushSurfaceBounds(record, surface, activate);
-      if (activate && record.state.focusable) await surface.session.send('Page.bringToFront');
+      await pushSurfaceBounds(record, surface, activate, focusMark);
+      // On X the layer has asked the window manager for the focus (or left it where a later
+      // request put it); the browser's own bring-to-front would ask again, unconditionally.
+      if (activate && record.state.focusable && !host.x11?.()) {
+        await surface.session.send('Page.bringToFront');
+      }
     });
     if (!wasVisible) record.events.emit('show');
     if (activate && record.state.focusable) setFocus(record);
@@ -947,10 +964,11 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       isVisible: () => state.visible && !state.destroyed,
       focus() {
         if (state.destroyed || !state.visible || !state.focusable) return;
+        const focusMark = host.x11?.()?.focusMark();
         enqueue(record, async (surface) => {
           // On X the window manager gives the focus (`_NET_ACTIVE_WINDOW`).
-          if (host.x11?.()) await pushSurfaceBounds(record, surface, true);
-          await surface.session.send('Page.bringToFront');
+          if (host.x11?.()) await pushSurfaceBounds(record, surface, true, focusMark);
+          else await surface.session.send('Page.bringToFront');
         });
         setFocus(record);
       },

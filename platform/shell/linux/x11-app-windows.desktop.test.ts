@@ -5,7 +5,15 @@
  * draws, and a drag press handing the move to the window manager.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getImage, type X11Rect } from '../../x11/index';
+import {
+  activateWindow,
+  getImage,
+  getWmState,
+  internAtom,
+  NET_WM_STATE_ACTION,
+  sendRootMessage,
+  type X11Rect,
+} from '../../x11/index';
 import { openChromiumPopup, type ChromiumPopup } from '../../../test/support/x11-chromium';
 import {
   startX11Desktop,
@@ -107,6 +115,38 @@ beforeEach(async () => {
 });
 
 describe('the shell window state on X', () => {
+  it('a show that takes the focus leaves it where another application took it after the show was asked for', async () => {
+    const shown = { options: { frame: false }, state: state(), activate: true };
+    await host.apply(handle, shown);
+    const window = host.windowOf(handle)!;
+    await desktop.waitForActive(window, 'the app window active');
+    const mark = host.focusMark();
+    // Another application takes the focus after the show was asked for, before it runs.
+    await activateWindow(desktop.connection, xterm.window);
+    await desktop.waitForActive(xterm.window, 'the xterm active');
+    await waitFor(async () => (host.focusMark() > mark ? true : undefined), 'the change heard');
+    await host.apply(handle, { ...shown, focusMark: mark });
+    // A request sent after the show's is handled after it: once the window manager shows this
+    // one done, it has seen whatever the show asked for.
+    const skipPager = await internAtom(desktop.connection, '_NET_WM_STATE_SKIP_PAGER');
+    const toggle = (action: number) =>
+      sendRootMessage(desktop.connection, xterm.window, '_NET_WM_STATE', [action, skipPager, 0, 2]);
+    await toggle(NET_WM_STATE_ACTION.add);
+    await waitFor(
+      async () =>
+        (await getWmState(desktop.connection, xterm.window)).includes('_NET_WM_STATE_SKIP_PAGER')
+          ? true
+          : undefined,
+      'the window manager past the show',
+    );
+    expect(await host.windows.activeWindow()).toBe(xterm.window);
+    await toggle(NET_WM_STATE_ACTION.remove);
+    // A show asked for now takes it.
+    await host.apply(handle, { ...shown, focusMark: host.focusMark() });
+    await desktop.waitForActive(window, 'the app window active again');
+    expect(failures).toEqual([]);
+  });
+
   it('a focused window that hides gives the focus back to the window that had it', async () => {
     await host.apply(handle, { options: { frame: false }, state: state(), activate: true });
     const window = host.windowOf(handle)!;

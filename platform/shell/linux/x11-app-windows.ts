@@ -13,7 +13,7 @@
  * - a press on a drag region hands the move to the window manager, and where the window manager
  *   moves the window is told back (the shell window's bounds follow it).
  */
-import { EVENT_MASK, type X11Connection } from '../../x11/index';
+import { EVENT_MASK, getActiveWindow, internAtom, type X11Connection } from '../../x11/index';
 import type { WindowOptions } from '../types';
 import type { WindowFlags } from '../window-state';
 import { toWindowPixels, type DragRegions, type PageRect } from './page-regions';
@@ -29,6 +29,11 @@ export interface X11WindowView {
   state: WindowFlags;
   /** The change is a show that takes the keyboard focus. */
   activate: boolean;
+  /**
+   * `focusMark()` when the show was asked for: a show that takes the focus does not take it when
+   * another application has taken it since (a late activation never undoes a newer one).
+   */
+  focusMark?: number;
 }
 
 export interface X11WindowHost {
@@ -38,6 +43,8 @@ export interface X11WindowHost {
   adopt(handle: object, nonce: string, timeoutMs?: number): Promise<boolean>;
   /** The X window kept for `handle`, or null. */
   windowOf(handle: object): number | null;
+  /** How many times a window not the app's took the focus so far (as heard). */
+  focusMark(): number;
   /** Brings the X window to the shell window's state. */
   apply(handle: object, view: X11WindowView): Promise<void>;
   /** The page's drawn region (CSS pixels) changed. */
@@ -92,6 +99,45 @@ export function createX11WindowHost(
   }
 
   const byWindow = new Map<number, Kept>();
+
+  // Who takes the focus: each change of the active window is read, and one to a window that is
+  // neither the app's nor one the app asked for counts as another application taking it.
+  let foreignFocus = 0;
+  const asked = new Set<number>();
+  let activeReads: Promise<void> = Promise.resolve();
+  const activeAtom = internAtom(connection, '_NET_ACTIVE_WINDOW');
+  const watchingRoot = (async () => {
+    const attributes = await connection.request<{ myEventMasks: number }>(
+      'GetWindowAttributes',
+      connection.root,
+    );
+    await connection.check('ChangeWindowAttributes', connection.root, {
+      eventMask: attributes.myEventMasks | EVENT_MASK.PropertyChange,
+    });
+  })().catch((error: unknown) => report('Watching the active window failed', error));
+  function activeChanged(): void {
+    activeReads = activeReads
+      .then(async () => {
+        const active = await getActiveWindow(connection);
+        if (active === null) return;
+        if (asked.delete(active) || byWindow.has(active)) return;
+        foreignFocus += 1;
+      })
+      .catch(() => {});
+  }
+  /** Whether another application took the focus after `mark`, as far as the server has told. */
+  async function focusTakenSince(mark: number | undefined): Promise<boolean> {
+    if (mark === undefined) return false;
+    await watchingRoot;
+    await connection.sync();
+    await activeReads;
+    return foreignFocus > mark;
+  }
+  /** Asks for `window` to be activated, remembered as the app's own request. */
+  function activateOwn(window: number): Promise<void> {
+    asked.add(window);
+    return windows.activate(window);
+  }
   const moveListeners = new Set<(handle: object, bounds: { x: number; y: number }) => void>();
   windows.onMoveStarted((window) => {
     const entry = byWindow.get(window);
@@ -113,6 +159,12 @@ export function createX11WindowHost(
       .finally(() => reading.delete(entry));
   }
   connection.onEvent((event) => {
+    if (event.name === 'PropertyNotify' && event.wid === connection.root) {
+      void activeAtom.then((atom) => {
+        if (event.atom === atom) activeChanged();
+      });
+      return;
+    }
     if (event.name === 'ConfigureNotify') {
       const moved = byWindow.get(event.wid);
       if (moved?.moving) readMoved(moved);
@@ -130,7 +182,7 @@ export function createX11WindowHost(
       entry.shown = false;
       // The browser's own map may have taken the focus: it goes back.
       const previous = entry.previousActive;
-      if (active === entry.window && previous !== null) await windows.activate(previous);
+      if (active === entry.window && previous !== null) await activateOwn(previous);
     });
   });
 
@@ -176,6 +228,8 @@ export function createX11WindowHost(
 
     windowOf: (handle) => kept.get(handle)?.window ?? null,
 
+    focusMark: () => foreignFocus,
+
     apply(handle, view) {
       const entry = kept.get(handle);
       if (!entry) return Promise.resolve();
@@ -211,11 +265,12 @@ export function createX11WindowHost(
           const previous = entry.previousActive;
           entry.previousActive = null;
           if (active === entry.window && previous !== null && previous !== entry.window) {
-            await windows.activate(previous).catch(() => {});
+            await activateOwn(previous).catch(() => {});
           }
           return;
         }
-        const activate = view.activate && state.focusable;
+        const activate =
+          view.activate && state.focusable && !(await focusTakenSince(view.focusMark));
         // The window it may take the focus from: at its map too, as the window manager may
         // focus a window when it maps (the browser stamps its own user time on it).
         if (activate || !entry.shown) {
@@ -229,7 +284,7 @@ export function createX11WindowHost(
         } else {
           await windows.applyHints(entry.window, plan);
           await windows.raise(entry.window);
-          if (activate) await windows.activate(entry.window);
+          if (activate) await activateOwn(entry.window);
         }
       });
     },
