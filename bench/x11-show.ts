@@ -22,28 +22,44 @@ const WARM_UPS = 2;
 const PAGE_COLOUR = [200, 40, 40] as const;
 const BARE_COLOUR = 0x20a060;
 
-/** Resolves with the time at which the pixel at (x, y) has the colour, reading as fast as it can. */
-async function pixelTurns(
+/** How long a pixel may take to turn or leave before the run is given up. */
+const PIXEL_LIMIT_MS = 10_000;
+
+/** The pixel at (x, y) of the screen has the colour. */
+async function pixelIs(
   connection: X11Connection,
   x: number,
   y: number,
   [r, g, b]: readonly number[],
-): Promise<number> {
-  for (;;) {
-    const [pr, pg, pb] = (await getImage(connection, { x, y, width: 1, height: 1 })).data;
-    if (pr === r && pg === g && pb === b) return performance.now();
-  }
+): Promise<boolean> {
+  const [pr, pg, pb] = (await getImage(connection, { x, y, width: 1, height: 1 })).data;
+  return pr === r && pg === g && pb === b;
 }
 
-async function pixelLeaves(
+/** Resolves with the time at which the pixel at (x, y) has the colour, reading as fast as it can. */
+export async function pixelTurns(
   connection: X11Connection,
   x: number,
   y: number,
   colour: readonly number[],
-) {
+): Promise<number> {
+  const deadline = performance.now() + PIXEL_LIMIT_MS;
   for (;;) {
-    const [pr, pg, pb] = (await getImage(connection, { x, y, width: 1, height: 1 })).data;
-    if (pr !== colour[0] || pg !== colour[1] || pb !== colour[2]) return;
+    if (await pixelIs(connection, x, y, colour)) return performance.now();
+    if (performance.now() > deadline) throw new Error(`The pixel at ${x},${y} never turned`);
+  }
+}
+
+/** Resolves once the pixel at (x, y) no longer has the colour. */
+export async function pixelLeaves(
+  connection: X11Connection,
+  x: number,
+  y: number,
+  colour: readonly number[],
+): Promise<void> {
+  const deadline = performance.now() + PIXEL_LIMIT_MS;
+  while (await pixelIs(connection, x, y, colour)) {
+    if (performance.now() > deadline) throw new Error(`The pixel at ${x},${y} never left`);
   }
 }
 
