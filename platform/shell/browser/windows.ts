@@ -285,6 +285,7 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
   // The page redraws by itself too (its own timers and data): while a see-through window is shown
   // its region is measured again every DRAWN_REGION_POLL_MS.
   const DRAWN_REGION_POLL_MS = 150;
+  const DRAWN_REGION_LIMIT_MS = 1000;
   const polling = new WeakMap<WindowRecord, ReturnType<typeof setInterval>>();
   function followDrawn(record: WindowRecord): void {
     const wanted =
@@ -323,21 +324,33 @@ export function createWindowsHost(host: WindowHostContext): WindowsHost {
       done();
       return;
     }
-    surface.session
-      .send('Runtime.evaluate', {
+    // A measure that never answers (a page gone away under it) does not hold the next ones up.
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<null>((resolve) => {
+      limit = setTimeout(() => resolve(null), DRAWN_REGION_LIMIT_MS);
+      limit.unref?.();
+    });
+    Promise.race([
+      surface.session.send('Runtime.evaluate', {
         expression: drawnRegionExpression(),
         contextId,
         awaitPromise: true,
         returnByValue: true,
-      })
+      }),
+      gaveUp,
+    ])
       .then((reply) => {
+        if (!reply) return undefined;
         const value = (reply as { result?: { value?: unknown } }).result?.value;
         const rects = typeof value === 'string' ? parseDrawnRegion(value) : null;
         if (rects && record.surface === surface) return x11.drawn(record, rects);
         return undefined;
       })
       .catch(() => {})
-      .finally(done);
+      .finally(() => {
+        clearTimeout(limit);
+        done();
+      });
   }
 
   /** A window the window manager moved for a drag: its bounds are where it is now. */

@@ -207,8 +207,18 @@ export function drawnRegionMeasureExpression(): string {
 
 /**
  * An expression the host evaluates in the page (any world sharing its DOM): a promise of the
- * drawn region's report, measured after the page's next frame.
+ * drawn region's report, measured after the page's next frame, or after 100 ms when no frame
+ * comes (a window the browser does not draw yet).
  */
 export function drawnRegionExpression(): string {
-  return `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve((${MEASURE_SOURCE})()))))`;
+  return `new Promise((resolve) => {
+  let measured = false;
+  const measure = () => {
+    if (measured) return;
+    measured = true;
+    resolve((${MEASURE_SOURCE})());
+  };
+  requestAnimationFrame(() => requestAnimationFrame(measure));
+  setTimeout(measure, 100);
+})`;
 }

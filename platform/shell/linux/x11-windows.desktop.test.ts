@@ -288,6 +288,36 @@ describe('an app window on X', () => {
     await layer.setDragRegions(appWindow, [], []);
   });
 
+  it('puts its outline back when the browser resets it to the whole window, even where both have the same extents', async () => {
+    await layer.show(appWindow, planX11Window(TOOLBAR), { activate: false });
+    const { width, height } = await layer.geometry(appWindow);
+    // A pill: rows inset at both ends, its extents the whole window.
+    const pill = [
+      { x: 4, y: 0, width: width - 8, height: 2 },
+      { x: 0, y: 2, width, height: height - 4 },
+      { x: 4, y: height - 2, width: width - 8, height: 2 },
+    ];
+    await layer.setVisibleShape(appWindow, pill);
+    const shape = await desktop.connection.extension('shape');
+    const rectangles = () =>
+      new Promise<number[][]>((resolve, reject) =>
+        shape.GetRectangles(appWindow, 0, (error: unknown, reply: { rectangles: number[][] }) =>
+          error ? reject(new Error(String(error))) : resolve(reply.rectangles),
+        ),
+      );
+    const wanted = await rectangles();
+    expect(wanted).toHaveLength(3);
+    // What the browser does at a map or a resize: the whole window as its outline.
+    shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, appWindow, 0, 0, [[0, 0, width, height]]);
+    await waitFor(
+      async () =>
+        JSON.stringify(await rectangles()) === JSON.stringify(wanted) ? true : undefined,
+      'the outline put back',
+    );
+    await layer.setVisibleShape(appWindow, null);
+    await layer.hide(appWindow);
+  });
+
   it('reads the pointer from the X server', async () => {
     await desktop.input.moveTo(123, 234);
     expect(await layer.pointer()).toEqual({ x: 123, y: 234 });

@@ -122,16 +122,6 @@ interface Shapes {
   passThrough: boolean;
 }
 
-/** The extents of a shape made of these rectangles (all zero for none). */
-function extentsOf(rects: readonly X11Rect[]): X11Rect {
-  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
-  const left = Math.min(...rects.map((rect) => rect.x));
-  const top = Math.min(...rects.map((rect) => rect.y));
-  const right = Math.max(...rects.map((rect) => rect.x + rect.width));
-  const bottom = Math.max(...rects.map((rect) => rect.y + rect.height));
-  return { x: left, y: top, width: right - left, height: bottom - top };
-}
-
 export function createX11Windows(connection: X11Connection): X11Windows {
   let atomsPromise: Promise<Record<(typeof ATOM_NAMES)[number], number>> | null = null;
   const atoms = () => (atomsPromise ??= internAtoms(connection, ATOM_NAMES));
@@ -162,7 +152,22 @@ export function createX11Windows(connection: X11Connection): X11Windows {
     })().catch(() => {});
   });
 
-  async function applyShapes(window: number): Promise<void> {
+  /** The rectangles of a window's shape of `kind` (0 bounding, 2 input) as the server holds them. */
+  async function shapeOf(window: number, kind: number): Promise<string> {
+    const shape = await connection.extension('shape');
+    return new Promise((resolve, reject) =>
+      shape.GetRectangles(window, kind, (error: unknown, reply: { rectangles: unknown[] }) =>
+        error ? reject(new Error(String(error))) : resolve(JSON.stringify(reply.rectangles)),
+      ),
+    );
+  }
+
+  // The shapes as the server holds them when they are the ones set, to tell the browser's resets
+  // apart (a reset to the whole window may have the same extents as a rounded outline).
+  const applied = new Map<number, { bounding: string | null; input: string | null }>();
+  const applying = new Map<number, Promise<void>>();
+
+  async function applyShapesNow(window: number): Promise<void> {
     const wanted = shapes.get(window);
     if (!wanted) return;
     const shape = await connection.extension('shape');
@@ -184,25 +189,57 @@ export function createX11Windows(connection: X11Connection): X11Windows {
     if (wanted.passThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
     else shape.Mask(shape.Op.Set, shape.Kind.Input, window, 0, 0, 0);
     await connection.sync();
+    applied.set(window, {
+      bounding: wanted.visible === null ? null : await heldForm(0, wanted.visible),
+      input: wanted.passThrough ? await heldForm(2, []) : null,
+    });
+  }
+
+  // The server keeps a shape in a form of its own (bands): the form of the rectangles set is
+  // read from a window of the layer's own that nobody else touches (unmapped, input-only).
+  let scratch: Promise<number> | null = null;
+  async function heldForm(kind: number, rects: readonly X11Rect[]): Promise<string> {
+    scratch ??= (async () => {
+      const window = connection.allocId();
+      await connection.check('CreateWindow', window, connection.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+      return window;
+    })();
+    const window = await scratch;
+    const shape = await connection.extension('shape');
+    shape.Rectangles(
+      shape.Op.Set,
+      kind,
+      window,
+      0,
+      0,
+      rects.map((rect) => [rect.x, rect.y, rect.width, rect.height]),
+    );
+    return shapeOf(window, kind);
+  }
+
+  /** Sets the wanted shapes, one setting at a time per window. */
+  function applyShapes(window: number): Promise<void> {
+    const next = (applying.get(window) ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => applyShapesNow(window));
+    applying.set(window, next);
+    return next;
   }
 
   // The browser sets its window's outline back to the whole rectangle when it maps or configures
-  // the window: an outline other than the one wanted is put back.
+  // the window: a shape other than the one set is put back.
   connection.onEvent((event) => {
     if (event.name !== 'ShapeNotify') return;
-    const wanted = shapes.get(event.window);
-    if (!wanted) return;
-    const rects =
-      event.kind === 0 ? wanted.visible : event.kind === 2 && wanted.passThrough ? [] : null;
-    if (rects === null) return;
-    const want = extentsOf(rects);
-    const same =
-      event.shaped === 1 &&
-      event.x === want.x &&
-      event.y === want.y &&
-      event.width === want.width &&
-      event.height === want.height;
-    if (!same) void applyShapes(event.window).catch(() => {});
+    const window = event.window as number;
+    const kind = event.kind as number;
+    if (kind !== 0 && kind !== 2) return;
+    void (async () => {
+      await applying.get(window)?.catch(() => {});
+      const held = applied.get(window);
+      const expected = kind === 0 ? held?.bounding : held?.input;
+      if (expected === null || expected === undefined) return;
+      if ((await shapeOf(window, kind)) !== expected) await applyShapes(window);
+    })().catch(() => {});
   });
 
   async function writeHints(window: number, plan: X11WindowPlan): Promise<void> {
