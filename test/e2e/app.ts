@@ -431,3 +431,23 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     close,
   };
 }
+
+/**
+ * What a failed desktop test leaves behind: a full-screen picture (named after the test) and the
+ * app's and the browser host's last log entries, printed.
+ */
+export async function reportFailedTest(
+  app: WholeApp,
+  screenshot: (name: string) => Promise<string>,
+  testName: string,
+): Promise<void> {
+  const name = testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
+  const shot = await screenshot(`failed-${name}`).catch(() => null);
+  const entries = app.appLogs.slice(-30).map((entry) => `${entry.level} ${entry.message}`);
+  const host = app.hostLogs
+    .slice(-15)
+    .map((entry) => `${entry.level} ${entry.message} ${JSON.stringify(entry.details ?? '')}`);
+  console.log(
+    `Screen: ${shot}\nLast log entries:\n${entries.join('\n')}\nHost:\n${host.join('\n')}`,
+  );
+}

@@ -37,7 +37,7 @@ import {
   type X11Desktop,
   type Xterm,
 } from '../support/x11-desktop';
-import { startWholeApp, type WholeApp } from './app';
+import { reportFailedTest, startWholeApp, type WholeApp } from './app';
 
 const TIMEOUT = 30_000;
 /** The Alternatives shortcut, held by another client before the app starts. */
@@ -68,10 +68,7 @@ beforeAll(async () => {
 /** A failed test leaves a picture of the screen and the app's last log entries behind. */
 afterEach(async (context) => {
   if (context.task.result?.state !== 'fail') return;
-  const name = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60);
-  const shot = await desktop.screenshot(`failed-${name}`).catch(() => null);
-  const entries = app.appLogs.slice(-20).map((entry) => `${entry.level} ${entry.message}`);
-  console.log(`Screen: ${shot}\nLast log entries:\n${entries.join('\n')}`);
+  await reportFailedTest(app, (name) => desktop.screenshot(name), context.task.name);
 });
 
 afterAll(async () => {
