@@ -293,6 +293,10 @@ export function createX11WindowHost(
       const entry = kept.get(handle);
       if (!entry) return Promise.resolve();
       return queue(entry, 'Shaping the X window failed', async () => {
+        // The page is measured again and again while shown: an outline already set is left as it
+        // is (the X window layer puts it back after the browser's resets).
+        const same = entry.drawn !== null && JSON.stringify(entry.drawn) === JSON.stringify(rects);
+        if (same && entry.shaped && entry.transparent) return;
         entry.drawn = [...rects];
         await applyShape(entry);
       });
